@@ -1,0 +1,53 @@
+// Browsers for end-to-end tests: Debian's chromium driven by playwright-core,
+// one browser context per "phone" so two users never share storage.
+import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from "playwright-core";
+
+export const appUrl = process.env.TOLVUN_APP_URL ?? "http://localhost:4173/";
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = process.env.TOLVUN_CHROMIUM ?? "/usr/bin/chromium";
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Everything the page wrote to its console, in order. */
+  console: string[];
+  /** Uncaught page errors. */
+  errors: string[];
+}
+
+/** A new phone: a fresh, isolated browser context with a phone-sized viewport, on the app. */
+export async function openPhone(browser: Browser, options: { locale?: string; open?: boolean } = {}): Promise<Phone> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    locale: options.locale ?? "en-US",
+    // The local homeserver's certificate is self-signed.
+    ignoreHTTPSErrors: true,
+  });
+  const page = await context.newPage();
+  const phone: Phone = { context, page, console: [], errors: [] };
+  page.on("console", (msg: ConsoleMessage) => phone.console.push(`${msg.type()}: ${msg.text()}`));
+  page.on("pageerror", (err) => phone.errors.push(String(err)));
+  if (options.open !== false) await page.goto(appUrl);
+  return phone;
+}
+
+/** Two independent phones, for tests where one user acts and the other observes. */
+export async function openTwoPhones(browser: Browser): Promise<[Phone, Phone]> {
+  return Promise.all([openPhone(browser), openPhone(browser)]);
+}

@@ -1,0 +1,86 @@
+// Shared helpers for the orchestration scripts. These run before `npm ci`,
+// so they use nothing but Node's standard library.
+import { spawn, spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { existsSync, readFileSync, writeFileSync, mkdirSync } from "node:fs";
+import https from "node:https";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+export const serverDir = path.join(root, "server");
+export const venvDir = path.join(serverDir, ".venv");
+export const dataDir = process.env.TOLVUN_HOMESERVER_DATA ?? path.join(serverDir, ".data");
+export const python = path.join(venvDir, "bin", "python");
+
+export const homeserverPort = Number(process.env.TOLVUN_HOMESERVER_PORT ?? 8448);
+export const homeserverUrl = process.env.TOLVUN_HOMESERVER_URL ?? `https://localhost:${homeserverPort}`;
+export const serverName = process.env.TOLVUN_SERVER_NAME ?? "localhost";
+
+export function log(line) {
+  process.stdout.write(line + "\n");
+}
+
+/** Runs a command to completion with inherited output; throws on failure. */
+export function run(cmd, args, options = {}) {
+  const result = spawnSync(cmd, args, { stdio: "inherit", cwd: root, ...options });
+  if (result.error) throw result.error;
+  if (result.status !== 0) {
+    throw new Error(`${cmd} ${args.join(" ")} exited with ${result.status ?? result.signal}`);
+  }
+  return result;
+}
+
+/** Runs a command and resolves with its exit code (never throws on a non-zero exit). */
+export function runAsync(cmd, args, options = {}) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { stdio: "inherit", cwd: root, ...options });
+    child.on("error", reject);
+    child.on("exit", (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+  });
+}
+
+export function which(name) {
+  const result = spawnSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" });
+  return result.status === 0 ? result.stdout.trim() : null;
+}
+
+export function fileHash(...files) {
+  const hash = createHash("sha256");
+  for (const file of files) hash.update(readFileSync(file));
+  return hash.digest("hex");
+}
+
+/** True when `stamp` records the same hash as `hash`; used to skip installs already done. */
+export function stampMatches(stamp, hash) {
+  return existsSync(stamp) && readFileSync(stamp, "utf8").trim() === hash;
+}
+
+export function writeStamp(stamp, hash) {
+  mkdirSync(path.dirname(stamp), { recursive: true });
+  writeFileSync(stamp, hash + "\n");
+}
+
+/**
+ * GETs a URL on the local homeserver. The certificate is our own self-signed
+ * one, so it is not checked here (the scripts only talk to loopback).
+ */
+export function httpsGet(url, timeoutMs = 2000) {
+  return new Promise((resolve) => {
+    const req = https.get(url, { rejectUnauthorized: false, timeout: timeoutMs }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk) => (body += chunk));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on("timeout", () => req.destroy(new Error("timeout")));
+    req.on("error", () => resolve({ status: 0, body: "" }));
+  });
+}
+
+export async function homeserverHealthy() {
+  const res = await httpsGet(`${homeserverUrl}/health`);
+  return res.status === 200 && res.body.trim() === "OK";
+}
+
+export const sleep = (ms) => new Promise((r) => setTimeout(r, ms));

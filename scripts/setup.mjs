@@ -1,0 +1,51 @@
+// Installs what the app and its tests need and is missing, and nothing else:
+// npm dependencies, the pinned Synapse in server/.venv, and (for tests)
+// Debian's chromium. Each step is skipped when its stamp says it is done.
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { fileHash, log, python, root, run, stampMatches, venvDir, which, writeStamp } from "./lib.mjs";
+
+export function ensureNodeModules() {
+  const lock = path.join(root, "package-lock.json");
+  const stamp = path.join(root, "node_modules", ".tolvun-lock-hash");
+  const hash = fileHash(lock);
+  if (stampMatches(stamp, hash)) return;
+  log("Installing npm dependencies (npm ci)…");
+  run("npm", ["ci", "--no-audit", "--no-fund", "--loglevel=error"]);
+  writeStamp(stamp, hash);
+}
+
+export function ensureSynapse() {
+  const requirements = path.join(root, "server", "requirements.txt");
+  const stamp = path.join(venvDir, ".tolvun-requirements-hash");
+  const hash = fileHash(requirements);
+  if (existsSync(python) && stampMatches(stamp, hash)) return;
+  log("Installing the pinned Synapse into server/.venv…");
+  if (!existsSync(python)) run(which("python3") ?? "python3", ["-m", "venv", venvDir]);
+  run(python, ["-m", "pip", "install", "--quiet", "--disable-pip-version-check", "-r", requirements]);
+  writeStamp(stamp, hash);
+}
+
+/** The chromium on PATH (or in TOLVUN_CHROMIUM); installs Debian's package when there is none. */
+export function ensureChromium() {
+  const configured = process.env.TOLVUN_CHROMIUM;
+  if (configured && existsSync(configured)) return configured;
+  let found = which("chromium") ?? which("chromium-browser");
+  if (found) return found;
+  log("Installing Debian's chromium…");
+  const sudo = process.getuid?.() === 0 ? [] : ["sudo"];
+  const apt = (...args) => run(sudo[0] ?? "apt-get", sudo.length ? ["apt-get", ...args] : args, {
+    env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
+  });
+  apt("update", "-qq");
+  apt("install", "-y", "-qq", "--no-install-recommends", "chromium", "fonts-noto-core");
+  found = which("chromium");
+  if (!found) throw new Error("chromium is still missing after apt-get install");
+  return found;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  ensureNodeModules();
+  ensureSynapse();
+  if (process.argv.includes("--chromium")) ensureChromium();
+}

@@ -1,0 +1,80 @@
+// `npm test`: installs what is missing (npm packages, the pinned Synapse,
+// Debian's chromium), starts the homeserver if it is not running, builds and
+// serves the app, runs every test (unit, server, end-to-end) and stops what it
+// started. Extra arguments go to vitest, e.g. `npm test -- src/core/design`.
+import { readFileSync, mkdirSync } from "node:fs";
+import net from "node:net";
+import path from "node:path";
+import { dataDir, homeserverUrl, log, root, run, runAsync, serverName } from "./lib.mjs";
+import { ensureChromium, ensureNodeModules, ensureSynapse } from "./setup.mjs";
+import { start as startHomeserver, stop as stopHomeserver } from "./homeserver.mjs";
+
+ensureNodeModules();
+ensureSynapse();
+const chromium = ensureChromium();
+const startedHomeserver = await startHomeserver();
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.listen(0, "127.0.0.1", () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
+    srv.on("error", reject);
+  });
+}
+
+const env = {
+  ...process.env,
+  TOLVUN_HOMESERVER_URL: process.env.TOLVUN_HOMESERVER_URL ?? homeserverUrl,
+  TOLVUN_SERVER_NAME: process.env.TOLVUN_SERVER_NAME ?? serverName,
+  TOLVUN_HOMESERVER_DATA: dataDir,
+  TOLVUN_CHROMIUM: chromium,
+  // Our self-signed certificate, so Node's fetch trusts the local homeserver.
+  NODE_EXTRA_CA_CERTS: path.join(dataDir, "tls", "tls.crt"),
+  NODE_OPTIONS: [process.env.NODE_OPTIONS, "--import", "./node20-polyfills.mjs"].filter(Boolean).join(" "),
+};
+
+const vite = path.join(root, "node_modules", "vite", "bin", "vite.js");
+const vitest = path.join(root, "node_modules", "vitest", "vitest.mjs");
+run(process.execPath, [vite, "build", "--logLevel", "warn"], { env });
+
+const port = await freePort();
+const { spawn } = await import("node:child_process");
+const preview = spawn(process.execPath, [vite, "preview", "--port", String(port), "--strictPort", "--bypass-lock"], {
+  cwd: root,
+  env,
+  stdio: "ignore",
+});
+env.TOLVUN_APP_URL = `http://localhost:${port}/`;
+for (let i = 0; i < 100; i++) {
+  const ok = await fetch(env.TOLVUN_APP_URL).then((r) => r.ok, () => false);
+  if (ok) break;
+  await new Promise((r) => setTimeout(r, 100));
+}
+
+const outDir = path.join(root, ".test-output");
+mkdirSync(outDir, { recursive: true });
+const report = path.join(outDir, "vitest.json");
+let code = 1;
+try {
+  code = await runAsync(process.execPath, [
+    vitest, "run", "--reporter=default", "--reporter=json", `--outputFile.json=${report}`,
+    ...process.argv.slice(2),
+  ], { env });
+} finally {
+  preview.kill("SIGTERM");
+  if (startedHomeserver && !process.env.TOLVUN_KEEP_HOMESERVER) await stopHomeserver();
+}
+
+try {
+  const result = JSON.parse(readFileSync(report, "utf8"));
+  const failed = result.numFailedTests + (result.numRuntimeErrorTestSuites ?? 0);
+  log(`tests: ${result.numPassedTests} passed, ${failed} failed, ${result.numPendingTests + result.numTodoTests} skipped`);
+  if (result.numTotalTests === 0) code = code || 1;
+} catch {
+  log("tests: 0 passed, 1 failed (no report was written)");
+  code = code || 1;
+}
+process.exit(code);

@@ -1,0 +1,15 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+
+// Deployment settings are read from TOLVUN_* environment variables at build
+// and start time (see README: "Settings").
+export default defineConfig({
+  plugins: [react()],
+  envPrefix: "TOLVUN_",
+  // The crypto WASM is located through import.meta.url; pre-bundling breaks that.
+  optimizeDeps: { exclude: ["@matrix-org/matrix-sdk-crypto-wasm", "@journeyapps/wa-sqlite"] },
+  worker: { format: "es" },
+  build: { target: "es2022", sourcemap: false, chunkSizeWarningLimit: 4096 },
+  server: { host: "localhost", port: 5173 },
+  preview: { host: "localhost", port: 4173 },
+});

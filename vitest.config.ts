@@ -1,0 +1,49 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vitest/config";
+
+// Three kinds of tests, run together by `npm test`:
+//   unit     src/**/*.test.ts(x)        jsdom, no network
+//   server   server/tests/**/*.test.ts  Node, against the local homeserver
+//   e2e      e2e/**/*.test.ts           Node + headless Chromium, against the built app and the homeserver
+export default defineConfig({
+  plugins: [react()],
+  envPrefix: "TOLVUN_",
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "unit",
+          include: ["src/**/*.test.{ts,tsx}"],
+          environment: "jsdom",
+          setupFiles: ["./src/test-setup.ts"],
+          server: { deps: { inline: ["@material/material-color-utilities"] } },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "server",
+          include: ["server/tests/**/*.test.ts"],
+          environment: "node",
+          setupFiles: ["./src/polyfills.ts"],
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "e2e",
+          include: ["e2e/**/*.test.ts"],
+          environment: "node",
+          setupFiles: ["./src/polyfills.ts"],
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+          fileParallelism: true,
+          maxWorkers: 4,
+        },
+      },
+    ],
+  },
+});

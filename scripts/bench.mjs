@@ -1,0 +1,40 @@
+// `npm run bench`: runs every benchmark in bench/ (files named *.bench.mjs),
+// each as its own Node process with the local homeserver, the built app and
+// chromium available, and prints what each reports. Benchmarks report numbers;
+// they do not pass or fail on timings.
+import { readdirSync } from "node:fs";
+import path from "node:path";
+import { dataDir, homeserverUrl, log, root, run, runAsync, serverName } from "./lib.mjs";
+import { ensureChromium, ensureNodeModules, ensureSynapse } from "./setup.mjs";
+import { start as startHomeserver, stop as stopHomeserver } from "./homeserver.mjs";
+
+ensureNodeModules();
+ensureSynapse();
+const chromium = ensureChromium();
+const started = await startHomeserver();
+const env = {
+  ...process.env,
+  TOLVUN_HOMESERVER_URL: process.env.TOLVUN_HOMESERVER_URL ?? homeserverUrl,
+  TOLVUN_SERVER_NAME: process.env.TOLVUN_SERVER_NAME ?? serverName,
+  TOLVUN_HOMESERVER_DATA: dataDir,
+  TOLVUN_CHROMIUM: chromium,
+  NODE_EXTRA_CA_CERTS: path.join(dataDir, "tls", "tls.crt"),
+  NODE_OPTIONS: [process.env.NODE_OPTIONS, "--import", "./node20-polyfills.mjs"].filter(Boolean).join(" "),
+};
+run(process.execPath, [path.join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--logLevel", "warn"], { env });
+
+const only = process.argv[2];
+const files = readdirSync(path.join(root, "bench"))
+  .filter((f) => f.endsWith(".bench.mjs") && (!only || f.includes(only)))
+  .sort();
+let failures = 0;
+try {
+  for (const file of files) {
+    log(`\n== ${file}`);
+    const code = await runAsync(process.execPath, [path.join(root, "bench", file)], { env });
+    if (code !== 0) failures++;
+  }
+} finally {
+  if (started) await stopHomeserver();
+}
+process.exit(failures ? 1 : 0);

@@ -3,6 +3,7 @@ import { defineConfig } from "vitest/config";
 
 // Three kinds of tests, run together by `npm test`:
 //   unit     src/**/*.test.ts(x)        jsdom, no network
+//   int      src/**/*.int.test.ts       Node, app code against the local homeserver
 //   server   server/tests/**/*.test.ts  Node, against the local homeserver
 //   e2e      e2e/**/*.test.ts           Node + headless Chromium, against the built app and the homeserver
 export default defineConfig({
@@ -15,9 +16,21 @@ export default defineConfig({
         test: {
           name: "unit",
           include: ["src/**/*.test.{ts,tsx}"],
+          exclude: ["src/**/*.int.test.ts", "**/node_modules/**"],
           environment: "jsdom",
           setupFiles: ["./src/test-setup.ts"],
           server: { deps: { inline: ["@material/material-color-utilities"] } },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "int",
+          include: ["src/**/*.int.test.ts"],
+          environment: "node",
+          setupFiles: ["./src/polyfills.ts"],
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
         },
       },
       {

@@ -1,0 +1,278 @@
+import {
+  ClientEvent,
+  HttpApiEvent,
+  SyncState,
+  createClient,
+  type MatrixClient,
+} from "matrix-js-sdk";
+import type { IStore } from "matrix-js-sdk/lib/store/index";
+import type { DeploymentConfig } from "../config/config";
+import { Observable } from "../observable";
+import type { Clock, DevLog, RandomSource, SecureStore, SqlDatabase, SqlEngine } from "../../platform/types";
+import { quietLogger, silenceLibraryLogging } from "./quiet_logger";
+import { SyncBackoff } from "./sync_backoff";
+import { onSyncStatus } from "./sync_status";
+import { DATABASE_FILE, StorageKeys } from "./storage_keys";
+
+/** The login the client runs with; kept in the encrypted database so a restart stays signed in. */
+export interface StoredLogin {
+  homeserverUrl: string;
+  userId: string;
+  deviceId: string;
+  accessToken: string;
+}
+
+/** The Matrix store over the encrypted database, plus the stored login. */
+export interface SessionStore extends IStore {
+  getStoredLogin(): Promise<StoredLogin | null>;
+  setStoredLogin(login: StoredLogin): Promise<void>;
+  clearStoredLogin(): Promise<void>;
+  /** Writes whatever is not saved yet (the app going to the background). */
+  flush(): Promise<void>;
+}
+
+export type LoginState =
+  | { readonly kind: "signedOut" }
+  | { readonly kind: "signedIn"; readonly userId: string; readonly hasAccessToken: boolean };
+
+const SIGNED_OUT: LoginState = { kind: "signedOut" };
+
+/** What the session needs from the platform; built once by the composition root. */
+export interface SessionPlatform {
+  clock: Clock;
+  random: RandomSource;
+  secureStore: SecureStore;
+  sql: SqlEngine;
+  devLog: DevLog;
+  fetch: typeof fetch;
+  /** Loads and initialises the Olm/Megolm library (the Rust crypto WASM). */
+  initCrypto(): Promise<void>;
+  /** Builds the Matrix store over the open database (creating or migrating its tables). */
+  openMatrixStore(db: SqlDatabase): Promise<SessionStore>;
+  /** The 32-byte key of the crypto library's own store, derived from the database key. */
+  cryptoStoreKey(databaseKey: string): Promise<Uint8Array>;
+  /** Removes the crypto library's store (it lives beside the database, see `startWithLogin`). */
+  deleteCryptoStore(prefix: string): Promise<void>;
+}
+
+const CRYPTO_STORE_PREFIX = "tolvun";
+
+/**
+ * The one service object: owns the Matrix client, the encrypted database
+ * under it and the secure store, for the life of the process.
+ *
+ * matrix-js-sdk binds one client to one user and device, so the session
+ * creates a new client when a login starts and keeps a signed-out client
+ * otherwise; `client` is always the current one and `loginState` says which
+ * login it runs.
+ */
+export class Session {
+  readonly loginState = new Observable<LoginState>(SIGNED_OUT);
+  /** Counts processed sync responses; views watch it to refresh after every sync. */
+  readonly syncUpdates = new Observable<number>(0);
+  readonly backoff: SyncBackoff;
+  private current: MatrixClient;
+  private detachClient: () => void = () => {};
+
+  private constructor(
+    readonly platform: SessionPlatform,
+    readonly config: DeploymentConfig,
+    readonly store: SessionStore,
+    private readonly databaseKey: string,
+  ) {
+    this.backoff = new SyncBackoff(platform.clock, platform.random, platform.devLog);
+    this.current = this.createMatrixClient(null);
+  }
+
+  get client(): MatrixClient {
+    return this.current;
+  }
+
+  get secureStore(): SecureStore {
+    return this.platform.secureStore;
+  }
+
+  get devLog(): DevLog {
+    return this.platform.devLog;
+  }
+
+  /**
+   * Opens everything that holds the user's data at rest and starts the client
+   * with the stored login, if any, without waiting for a sync.
+   */
+  static async open(platform: SessionPlatform, config: DeploymentConfig): Promise<Session> {
+    silenceLibraryLogging();
+    await platform.initCrypto();
+    const databaseKey = await readOrCreateDatabaseKey(platform.secureStore, platform.random);
+    const db = await platform.sql.open(DATABASE_FILE, databaseKey);
+    await assertEncrypted(db);
+    const store = await platform.openMatrixStore(db);
+    const session = new Session(platform, config, store, databaseKey);
+    const login = await store.getStoredLogin();
+    if (login) {
+      try {
+        await session.startClient(login);
+      } catch (error) {
+        await session.clearLocalSession();
+        throw error;
+      }
+    }
+    return session;
+  }
+
+  /**
+   * Starts a client with a new login (after sign-in or registration). A login
+   * for another device or account starts from empty stores.
+   */
+  async startWithLogin(login: StoredLogin, options: { waitForFirstSync: boolean }): Promise<void> {
+    const previous = await this.store.getStoredLogin();
+    this.stopCurrentClient();
+    if (!previous || previous.userId !== login.userId || previous.deviceId !== login.deviceId) {
+      await this.store.deleteAllData();
+      await this.platform.deleteCryptoStore(CRYPTO_STORE_PREFIX);
+    }
+    await this.store.setStoredLogin(login);
+    const firstSync = options.waitForFirstSync ? this.nextFinishedSync() : null;
+    await this.startClient(login);
+    await firstSync;
+  }
+
+  /**
+   * Signs out at the homeserver, then deletes the drafts. If the homeserver
+   * sign-out fails the local session is cleared all the same and the failure
+   * reaches the caller; the drafts are then kept.
+   */
+  async logout(): Promise<void> {
+    try {
+      await this.current.logout(true);
+    } finally {
+      await this.clearLocalSession();
+    }
+    const all = await this.secureStore.readAll();
+    for (const key of all.keys()) {
+      if (key.startsWith(StorageKeys.draftPrefix)) await this.secureStore.delete(key);
+    }
+  }
+
+  /**
+   * Drops the local login: stops the client, empties the Matrix and crypto
+   * stores and reports signed out. Used when the homeserver no longer accepts
+   * the token, after sign-out, and when a stored login cannot be restored.
+   */
+  async clearLocalSession(): Promise<void> {
+    this.stopCurrentClient();
+    await this.store.clearStoredLogin();
+    await this.store.deleteAllData();
+    await this.platform.deleteCryptoStore(CRYPTO_STORE_PREFIX);
+    this.replaceClient(this.createMatrixClient(null));
+    this.loginState.set(SIGNED_OUT);
+  }
+
+  /** Saves what the store has not written yet; called when the app goes to the background. */
+  flush(): Promise<void> {
+    return this.store.flush();
+  }
+
+  private async startClient(login: StoredLogin): Promise<void> {
+    const client = this.createMatrixClient(login);
+    this.replaceClient(client);
+    await this.store.startup();
+    // The Rust crypto keeps its own store in IndexedDB beside "tolvun.db"
+    // (it has no pluggable storage); it is encrypted with a key derived from
+    // the database key, so no further secret is kept.
+    await client.initRustCrypto({
+      useIndexedDB: true,
+      cryptoDatabasePrefix: CRYPTO_STORE_PREFIX,
+      storageKey: await this.platform.cryptoStoreKey(this.databaseKey),
+    });
+    await client.startClient({ pendingEventOrdering: "detached" as never, lazyLoadMembers: false, initialSyncLimit: 30 });
+    this.loginState.set({ kind: "signedIn", userId: login.userId, hasAccessToken: !!login.accessToken });
+  }
+
+  private createMatrixClient(login: StoredLogin | null): MatrixClient {
+    // Notes on settings the SDK handles differently:
+    // - room state: without a sync filter every state event (including
+    //   com.tolvun.disappearing and com.tolvun.friendship) arrives with the
+    //   room list, so no list of important state types is needed;
+    // - read receipts: private or public is chosen per call (ReceiptType);
+    // - transaction IDs: the SDK makes its own ("m" + time + "." + counter);
+    // - soft logout: without a refresh token the SDK never refreshes; every
+    //   rejected token raises SessionLoggedOut, which clears the local session.
+    return createClient({
+      baseUrl: login?.homeserverUrl ?? this.config.homeserverUrl,
+      accessToken: login?.accessToken,
+      userId: login?.userId,
+      deviceId: login?.deviceId,
+      store: login ? this.store : undefined,
+      timelineSupport: true,
+      useAuthorizationHeader: true,
+      logger: quietLogger,
+      fetchFn: this.backoff.gateFetch(this.platform.fetch),
+    });
+  }
+
+  private replaceClient(client: MatrixClient): void {
+    this.detachClient();
+    this.current = client;
+    const stopStatus = onSyncStatus(client, (status, error) => this.backoff.onStatus(status, error));
+    const onSync = (state: SyncState) => {
+      if (state === SyncState.Prepared || state === SyncState.Syncing) this.syncUpdates.set(this.syncUpdates.value + 1);
+    };
+    const onLoggedOut = () => {
+      if (this.current === client) void this.clearLocalSession().catch(() => {});
+    };
+    client.on(ClientEvent.Sync, onSync);
+    client.on(HttpApiEvent.SessionLoggedOut, onLoggedOut);
+    this.detachClient = () => {
+      stopStatus();
+      client.off(ClientEvent.Sync, onSync);
+      client.off(HttpApiEvent.SessionLoggedOut, onLoggedOut);
+    };
+  }
+
+  private stopCurrentClient(): void {
+    this.current.stopClient();
+  }
+
+  private nextFinishedSync(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const stopSync = this.syncUpdates.subscribe(() => {
+        stopSync();
+        stopLogin();
+        resolve();
+      });
+      const stopLogin = this.loginState.subscribe((state) => {
+        if (state.kind === "signedOut") {
+          stopSync();
+          stopLogin();
+          reject(new Error("Signed out before the first sync"));
+        }
+      });
+    });
+  }
+}
+
+/** Reads "database-key", creating it from 32 secure random bytes (base64url with padding) on first start. */
+export async function readOrCreateDatabaseKey(store: SecureStore, random: RandomSource): Promise<string> {
+  const existing = await store.read(StorageKeys.databaseKey);
+  if (existing) return existing;
+  const key = base64UrlWithPadding(random.bytes(32));
+  await store.write(StorageKeys.databaseKey, key);
+  return key;
+}
+
+export function base64UrlWithPadding(bytes: Uint8Array): string {
+  let binary = "";
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary).replace(/\+/g, "-").replace(/\//g, "_");
+}
+
+/**
+ * Proves that the database is encrypted: after keying, the schema can be
+ * read and the engine reports the file's cipher salt (no salt on a plain
+ * SQLite file). Otherwise the database is closed.
+ */
+async function assertEncrypted(db: SqlDatabase): Promise<void> {
+  const { assertEncrypted: check } = await import("./encryption_check");
+  await check(db);
+}

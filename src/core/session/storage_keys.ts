@@ -1,0 +1,26 @@
+/**
+ * Every key the app writes to the secure store. Only the "draft:" keys are
+ * removed at sign-out; all others survive it.
+ */
+export const StorageKeys = {
+  /** base64url text of 32 random bytes: the database passphrase. */
+  databaseKey: "database-key",
+  /** 64 lower-case hex characters: this installation's device secret. */
+  installationSecret: "installation-secret",
+  /** The account transfer code as the server returned it. */
+  transfer: (userId: string) => `transfer:${userId}`,
+  /** "yes" once the user confirmed saving the transfer code. */
+  transferAck: (userId: string) => `transfer-ack:${userId}`,
+  draftPrefix: "draft:",
+  draft: (roomId: string) => `draft:${roomId}`,
+  /** JSON object from event ID to expiry time (0 once expired). */
+  expiry: (userId: string, roomId: string) => `expiry:${userId}:${roomId}`,
+  notifications: (userId: string) => `notifications:${userId}`,
+  notificationsSeen: (userId: string) => `notifications:${userId}:seen`,
+  notificationsAsked: (userId: string) => `notifications:${userId}:asked`,
+  theme: "appearance:theme",
+  locale: "appearance:locale",
+} as const;
+
+/** The encrypted SQLite database that holds the Matrix client's state. */
+export const DATABASE_FILE = "tolvun.db";

@@ -1,14 +1,79 @@
 """Tolvun's service module for Synapse.
 
-Adds the service's own client features under /_synapse/client/tolvun/.
+Adds four POST features under /_synapse/client/tolvun/:
+  login   sign-in bound to an installation (unauthenticated)
+  bind    binds a new account to its installation, gives out the transfer code
+  read    read acknowledgements of disappearing messages (starts their timers)
+  expiry  the state of those timers
+closes the standard /login (so the binding cannot be bypassed) and, on the
+background-tasks instance, removes expired messages from the server.
 """
+
+from synapse.module_api import ModuleApi, SynapseRequest
+from synapse.module_api.errors import Codes
+
+from .accounts import Accounts
+from .bindings import BindingStore
+from .codes import Keys
+from .config import ServiceConfig, parse_service_config
+from .disappearing import Disappearing
+from .expiry_loop import ExpiryLoop
+from .homeserver import Homeserver
+from .limiter import LoginLimiter
+from .resources import PREFIX, FeatureResource
+from .schema import Schema
+from .timers import TimerStore
 
 
 class TolvunService:
-    def __init__(self, config: dict, api) -> None:
-        self._config = config
-        self._api = api
+    def __init__(self, config: ServiceConfig, api: ModuleApi) -> None:
+        now_ms = api.get_current_time_msec
+        homeserver = Homeserver(api)
+        schema = Schema(api.run_db_interaction)
+        limiter = LoginLimiter(api.run_db_interaction, now_ms)
+        timers = TimerStore(api.run_db_interaction)
+        accounts = Accounts(
+            homeserver,
+            BindingStore(api.run_db_interaction),
+            limiter,
+            Keys(config.hash_secret, config.code_secret),
+            config,
+            now_ms,
+        )
+        disappearing = Disappearing(homeserver, timers, now_ms)
+
+        async def login(_caller: None, body: dict, request: SynapseRequest) -> dict:
+            return await accounts.login(body, request.get_client_ip_if_available())
+
+        features = {
+            "login": (login, False),
+            "bind": (lambda caller, body, _: accounts.bind(caller, body), True),
+            "read": (lambda caller, body, _: disappearing.read(caller, body), True),
+            "expiry": (lambda caller, body, _: disappearing.expiry(caller, body), True),
+        }
+        for name, (handler, authenticated) in features.items():
+            api.register_web_resource(
+                PREFIX + name,
+                FeatureResource(api, homeserver.clock, schema.ensure, handler, authenticated),
+            )
+
+        api.register_spam_checker_callbacks(check_login_for_spam=self._refuse_standard_login)
+
+        async def housekeeping() -> None:
+            await limiter.prune("account", config.account_limit)
+            await limiter.prune("address", config.address_limit)
+
+        loop = ExpiryLoop(homeserver, timers, now_ms, schema.ensure, housekeeping)
+        # Runs on the background-tasks instance only, so workers never race each other.
+        api.looping_background_call(
+            loop.run_once, config.expiry_interval_ms, desc="tolvun_remove_expired"
+        )
 
     @staticmethod
-    def parse_config(config: dict) -> dict:
-        return dict(config or {})
+    def parse_config(config: dict) -> ServiceConfig:
+        return parse_service_config(config)
+
+    @staticmethod
+    async def _refuse_standard_login(*_args: object) -> Codes:
+        # Every sign-in goes through "login", which checks the installation.
+        return Codes.FORBIDDEN

@@ -1,0 +1,81 @@
+"""The shared timers of disappearing messages: one row per message, one instant.
+
+Every device and worker reads the same row; the first read that starts a timer
+wins (INSERT … ON CONFLICT DO NOTHING) and later reads leave it as it is.
+"""
+
+from synapse.module_api import LoggingTransaction
+
+
+def _marks(n: int) -> str:
+    return ", ".join("?" for _ in range(n))
+
+
+def _select_txn(txn: LoggingTransaction, event_ids: list[str]) -> dict[str, int]:
+    if not event_ids:
+        return {}
+    txn.execute(
+        f"SELECT event_id, expires_at FROM tolvun_timers WHERE event_id IN ({_marks(len(event_ids))})",
+        event_ids,
+    )
+    return {event_id: int(expires_at) for event_id, expires_at in txn.fetchall()}
+
+
+def _start_and_select_txn(
+    txn: LoggingTransaction, room_id: str, starts: list[tuple[str, int]], event_ids: list[str]
+) -> dict[str, int]:
+    if starts:
+        values = ", ".join("(?, ?, ?, 0)" for _ in starts)
+        args: list = []
+        for event_id, expires_at in starts:
+            args += [event_id, room_id, expires_at]
+        txn.execute(
+            f"""
+            INSERT INTO tolvun_timers (event_id, room_id, expires_at, removed)
+            VALUES {values}
+            ON CONFLICT (event_id) DO NOTHING
+            """,
+            args,
+        )
+    return _select_txn(txn, event_ids)
+
+
+def _due_txn(txn: LoggingTransaction, now: int, limit: int) -> list[tuple[str, str]]:
+    txn.execute(
+        """
+        SELECT event_id, room_id FROM tolvun_timers
+        WHERE removed = 0 AND expires_at <= ?
+        ORDER BY expires_at
+        LIMIT ?
+        """,
+        (now, limit),
+    )
+    return [(event_id, room_id) for event_id, room_id in txn.fetchall()]
+
+
+def _mark_removed_txn(txn: LoggingTransaction, event_id: str) -> None:
+    txn.execute("UPDATE tolvun_timers SET removed = 1 WHERE event_id = ?", (event_id,))
+
+
+class TimerStore:
+    def __init__(self, run_db_interaction) -> None:
+        self._run = run_db_interaction
+
+    async def instants(self, event_ids: list[str]) -> dict[str, int]:
+        """The expiry instants of those of `event_ids` whose timer runs or ran."""
+        return await self._run("tolvun_timers_select", _select_txn, event_ids)
+
+    async def start(
+        self, room_id: str, starts: list[tuple[str, int]], event_ids: list[str]
+    ) -> dict[str, int]:
+        """Starts the timers not yet started, then returns the instants of `event_ids`; one transaction."""
+        return await self._run(
+            "tolvun_timers_start", _start_and_select_txn, room_id, starts, event_ids
+        )
+
+    async def due(self, now: int, limit: int) -> list[tuple[str, str]]:
+        """Expired messages whose copy on the server has not been removed yet: (event ID, room ID)."""
+        return await self._run("tolvun_timers_due", _due_txn, now, limit)
+
+    async def mark_removed(self, event_id: str) -> None:
+        await self._run("tolvun_timers_removed", _mark_removed_txn, event_id)

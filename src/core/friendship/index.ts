@@ -1,0 +1,1 @@
+export { canChat, isFriendRoom, joinedMemberCount } from "./friendship";

@@ -1,0 +1,18 @@
+export { AppearanceRoot, themeChangeMs, type AppearanceRootProps, type ThemeMode } from "./AppearanceRoot";
+export { brandColor, surfaceColors, tolvunColorScheme, type Brightness, type ColorRole, type TolvunColorScheme } from "./color_scheme";
+export { displayHandle } from "./display_handle";
+export { connectionFailure, failureMessage, genericFailure, type BilingualText } from "./failure_message";
+export {
+  deviceLocales,
+  directionOf,
+  isArabicLocale,
+  languageOf,
+  resolveLanguage,
+  supportedLanguages,
+  type AppLanguage,
+  type TextDirection,
+} from "./locale";
+export { useShowFailure, type ShowFailure } from "./show_failure";
+export { SnackbarHost, snackbarDuration, useShowSnackbar } from "./SnackbarHost";
+export { fieldRadius, fontFamily, tolvunTheme, type TolvunThemeExtras } from "./tolvun_theme";
+export { ActiveLanguageContext, trFor, useActiveLanguage, useTr, type Tr } from "./tr";

@@ -1,0 +1,127 @@
+import { arSA, enUS } from "@mui/material/locale";
+import { alpha, createTheme, type Theme } from "@mui/material/styles";
+import { brandColor, tolvunColorScheme, type Brightness, type TolvunColorScheme } from "./color_scheme";
+import type { AppLanguage, TextDirection } from "./locale";
+
+declare module "@mui/material/styles" {
+  interface Theme {
+    /** The app's own design values: the full Material 3 colour scheme and the brand colour. */
+    tolvun: TolvunThemeExtras;
+  }
+  interface ThemeOptions {
+    tolvun?: TolvunThemeExtras;
+  }
+}
+
+export interface TolvunThemeExtras {
+  readonly scheme: TolvunColorScheme;
+  readonly brandColor: string;
+}
+
+/** Roboto for Latin text, Noto Sans Arabic for Arabic; both ship with the app (fonts.ts). */
+export const fontFamily = '"Roboto", "Noto Sans Arabic", system-ui, sans-serif';
+
+const rem = (px: number) => `${px / 16}rem`;
+
+/** Corner radius of text fields and filled buttons. */
+export const fieldRadius = 18;
+
+/**
+ * The app's Material 3 theme for one brightness. The text styles screens name
+ * map onto MUI's variants:
+ *   headline large → h4, headline medium → h5, title large → h6, body large → body1;
+ * the other variants carry the Material 3 type scale (h1–h3 display large /
+ * medium / small, subtitle1 / subtitle2 title medium / small, body2 body
+ * medium, button label large, caption body small, overline label small).
+ * `direction` is the caller's, from the language in effect; `language` picks
+ * MUI's own texts (English, or Arabic).
+ */
+export function tolvunTheme(
+  brightness: Brightness,
+  { direction = "ltr", language = "en" }: { direction?: TextDirection; language?: AppLanguage } = {},
+): Theme {
+  const s = tolvunColorScheme(brightness);
+  return createTheme({
+    direction,
+    tolvun: { scheme: s, brandColor },
+    palette: {
+      mode: brightness,
+      primary: { main: s.primary, contrastText: s.onPrimary },
+      secondary: { main: s.secondary, contrastText: s.onSecondary },
+      error: { main: s.error, contrastText: s.onError },
+      background: { default: s.surface, paper: s.surface },
+      text: { primary: s.onSurface, secondary: s.onSurfaceVariant, disabled: alpha(s.onSurface, 0.38) },
+      divider: s.outlineVariant,
+    },
+    typography: {
+      fontFamily,
+      h1: { fontSize: rem(57), fontWeight: 400, lineHeight: 64 / 57, letterSpacing: "-0.25px" },
+      h2: { fontSize: rem(45), fontWeight: 400, lineHeight: 52 / 45, letterSpacing: "0px" },
+      h3: { fontSize: rem(36), fontWeight: 400, lineHeight: 44 / 36, letterSpacing: "0px" },
+      h4: { fontSize: rem(36), fontWeight: 700, lineHeight: 1.25, letterSpacing: "-1.2px" },
+      h5: { fontSize: rem(29), fontWeight: 700, lineHeight: 36 / 28, letterSpacing: "-0.7px" },
+      h6: { fontSize: rem(21), fontWeight: 600, lineHeight: 28 / 22, letterSpacing: "0px" },
+      subtitle1: { fontSize: rem(16), fontWeight: 500, lineHeight: 1.5, letterSpacing: "0.15px" },
+      subtitle2: { fontSize: rem(14), fontWeight: 500, lineHeight: 20 / 14, letterSpacing: "0.1px" },
+      body1: { fontSize: rem(16), fontWeight: 400, lineHeight: 1.5, letterSpacing: "0.5px" },
+      body2: { fontSize: rem(14), fontWeight: 400, lineHeight: 20 / 14, letterSpacing: "0.25px" },
+      button: { fontSize: rem(14), fontWeight: 500, lineHeight: 20 / 14, letterSpacing: "0.1px", textTransform: "none" },
+      caption: { fontSize: rem(12), fontWeight: 400, lineHeight: 16 / 12, letterSpacing: "0.4px" },
+      overline: { fontSize: rem(11), fontWeight: 500, lineHeight: 16 / 11, letterSpacing: "0.5px", textTransform: "none" },
+    },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: { body: { backgroundColor: s.surface, color: s.onSurface } },
+      },
+      // Colours come from the scheme; no white overlay on dark paper.
+      MuiPaper: { styleOverrides: { root: { backgroundImage: "none" } } },
+      MuiAppBar: {
+        // Flat, on the screen background, also while content scrolls beneath.
+        // Static: each page lays out its own bar above its scrolling body.
+        defaultProps: { elevation: 0, position: "static", color: "inherit" },
+        styleOverrides: { root: { backgroundColor: s.surface, color: s.onSurface } },
+      },
+      MuiToolbar: { styleOverrides: { root: { gap: 8 } } },
+      MuiTextField: { defaultProps: { variant: "filled" } },
+      MuiFilledInput: {
+        defaultProps: { disableUnderline: true },
+        styleOverrides: {
+          root: {
+            borderRadius: fieldRadius,
+            "&, &:hover, &.Mui-focused": { backgroundColor: s.surfaceContainerLow },
+            "&.Mui-disabled": { backgroundColor: alpha(s.onSurface, 0.04) },
+          },
+        },
+      },
+      MuiButton: {
+        defaultProps: { disableElevation: true },
+        styleOverrides: {
+          // Material 3: stadium buttons of height 40; filled ones with the app's radius.
+          root: { borderRadius: 20, minHeight: 40 },
+          text: { paddingInline: 12 },
+          outlined: { paddingInline: 24 },
+          contained: { borderRadius: fieldRadius, paddingInline: 24 },
+        },
+      },
+      MuiDialog: {
+        styleOverrides: { paper: { backgroundColor: s.surfaceContainerHigh, borderRadius: 28 } },
+      },
+      MuiDrawer: {
+        styleOverrides: {
+          anchorBottom: {
+            "& .MuiDrawer-paper": {
+              backgroundColor: s.surfaceContainerLow,
+              borderTopLeftRadius: 28,
+              borderTopRightRadius: 28,
+            },
+          },
+        },
+      },
+      MuiPopover: { styleOverrides: { paper: { backgroundColor: s.surfaceContainer } } },
+      MuiCard: { styleOverrides: { root: { backgroundColor: s.surfaceContainerLow, borderRadius: 12 } } },
+      MuiSnackbarContent: {
+        styleOverrides: { root: { backgroundColor: s.inverseSurface, color: s.inverseOnSurface } },
+      },
+    },
+  }, language === "ar" ? arSA : enUS);
+}

@@ -192,6 +192,19 @@ describe("authenticate: before the credentials", () => {
     expect(versions!.headers.has("Authorization")).toBe(false);
   });
 
+  it("Matrix endpoints stay under the base URL's path; the login feature goes to the root", async () => {
+    const { deps, paths, started } = setup(
+      {
+        "/hs/_matrix/client/versions": VERSIONS_OK,
+        "/_synapse/client/tolvun/login": () => json(LOGIN_OK),
+      },
+      { homeserverUrl: "https://hs.example/hs/?q=1" },
+    );
+    await authenticate(deps, "alice", PASSWORD, false, "");
+    expect(paths()).toEqual(["/hs/_matrix/client/versions", "/_synapse/client/tolvun/login"]);
+    expect(started[0]!.login.homeserverUrl).toBe("https://hs.example/hs");
+  });
+
   it.each([
     [{ signedIn: false, hasAccessToken: true }, ["clear", "/_matrix/client/versions"]],
     [{ signedIn: true, hasAccessToken: true }, ["/_matrix/client/versions"]],

@@ -115,7 +115,8 @@ async function authenticateOnce(
 
   const base = new URL(deps.homeserverUrl);
   if (base.protocol !== "https:") throw new Error("HTTPS required");
-  const homeserverUrl = deps.homeserverUrl.replace(/\/+$/, "");
+  // Matrix endpoints live under the base URL's path (a query or fragment has no place in it).
+  const homeserverUrl = base.origin + base.pathname.replace(/\/+$/, "");
 
   const state = deps.loginState();
   if (state.hasAccessToken && !state.signedIn) await deps.clearLocalSession();

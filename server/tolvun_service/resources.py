@@ -5,17 +5,35 @@ headers, OPTIONS preflight answers and Matrix-style JSON errors; any method but
 POST gets 405.
 """
 
+import json
 from collections.abc import Awaitable, Callable
 
-from synapse.module_api import (
-    DirectServeJsonResource,
-    ModuleApi,
-    SynapseRequest,
-    parse_json_object_from_request,
-)
+from synapse.module_api import DirectServeJsonResource, ModuleApi, SynapseRequest
+from synapse.module_api.errors import Codes, SynapseError
 
 PREFIX = "/_synapse/client/tolvun/"
 
+
+
+def _reject_constant(name: str) -> None:
+    raise ValueError(f"{name} is not JSON")
+
+
+def json_object_body(request: SynapseRequest) -> dict:
+    """The request body as a JSON object.
+
+    Synapse's own parser logs a body it cannot parse; "login" bodies carry
+    passwords, device secrets and transfer codes, so they are parsed here,
+    without logging anything.
+    """
+    try:
+        raw = request.content.read()
+        body = json.loads(raw.decode("utf-8"), parse_constant=_reject_constant)
+    except Exception:
+        raise SynapseError(400, "Content not JSON.", Codes.NOT_JSON) from None
+    if not isinstance(body, dict):
+        raise SynapseError(400, "Content must be a JSON object.", Codes.BAD_JSON)
+    return body
 
 
 # (the caller's user ID, or None for an unauthenticated feature; the JSON
@@ -43,6 +61,6 @@ class FeatureResource(DirectServeJsonResource):
         caller = None
         if self._authenticated:
             caller = (await self._api.get_user_by_req(request)).user.to_string()
-        body = parse_json_object_from_request(request)
+        body = json_object_body(request)
         await self._before()
         return 200, await self._handler(caller, body, request)

@@ -1,0 +1,254 @@
+// Sign-in bound to an installation, transfer codes and the closed standard
+// login, against the real homeserver with its service module.
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { matrixRequest } from "../../e2e/support/homeserver";
+import {
+  adminToken,
+  CODE_PATTERN,
+  deviceSecret,
+  feature,
+  grouped,
+  login,
+  registerUser,
+  whoami,
+} from "./support/service";
+
+describe("account transfer life cycle", () => {
+  it("binds on registration, signs in again from the same installation, and moves only with the current code", async () => {
+    const user = await registerUser("t");
+    const phoneA = deviceSecret();
+
+    // The registering installation binds the account and gets its code.
+    const bound = await feature("bind", { device_secret: phoneA }, { token: user.accessToken });
+    expect(bound.status).toBe(200);
+    const firstCode = bound.body.transfer_code as string;
+    expect(firstCode).toMatch(CODE_PATTERN);
+    // Asking again from the same installation gives the same code; another installation gets none.
+    expect((await feature("bind", { device_secret: phoneA }, { token: user.accessToken })).body).toEqual({
+      transfer_code: firstCode,
+    });
+    expect((await feature("bind", { device_secret: deviceSecret() }, { token: user.accessToken })).body).toEqual({
+      transfer_code: null,
+    });
+
+    // Same installation: a new device and token, no new code.
+    const again = await login(user, phoneA);
+    expect(again.status).toBe(200);
+    expect(again.body).toMatchObject({ user_id: user.userId, transfer_code: null });
+    expect(again.body.device_id).not.toEqual(user.deviceId);
+    const tokenA = again.body.access_token as string;
+    expect(await whoami(tokenA)).toBe(200);
+
+    // A new installation without the code, or with a wrong one, is refused.
+    const phoneB = deviceSecret();
+    for (const code of ["", "23456789".repeat(4)]) {
+      const refused = await login(user, phoneB, code);
+      expect(refused.status).toBe(403);
+      expect(refused.body.errcode).toBe("M_TRANSFER_REQUIRED");
+    }
+
+    // With the code as the app shows it (dashes, any case): moved, old devices signed out.
+    const moved = await login(user, phoneB, grouped(firstCode).toLowerCase());
+    expect(moved.status).toBe(200);
+    const secondCode = moved.body.transfer_code as string;
+    expect(secondCode).toMatch(CODE_PATTERN);
+    expect(secondCode).not.toEqual(firstCode);
+    expect(await whoami(moved.body.access_token as string)).toBe(200);
+    for (const oldToken of [tokenA, user.accessToken]) {
+      const res = await matrixRequest("GET", "/_matrix/client/v3/account/whoami", { token: oldToken });
+      expect(res.status).toBe(401);
+      expect(res.body.errcode).toBe("M_UNKNOWN_TOKEN");
+    }
+
+    // The old code is spent, the old installation is no longer the bound one,
+    // and "bind" from the new installation returns the new code.
+    expect((await login(user, deviceSecret(), firstCode)).body.errcode).toBe("M_TRANSFER_REQUIRED");
+    expect((await login(user, phoneA)).body.errcode).toBe("M_TRANSFER_REQUIRED");
+    const fromB = await feature("bind", { device_secret: phoneB }, { token: moved.body.access_token as string });
+    expect(fromB.body).toEqual({ transfer_code: secondCode });
+  });
+
+  it("binds an account that was never bound at its first sign-in", async () => {
+    const user = await registerUser("f");
+    const phone = deviceSecret();
+    const first = await login(user, phone);
+    expect(first.status).toBe(200);
+    const code = first.body.transfer_code as string;
+    expect(code).toMatch(CODE_PATTERN);
+    // The registering device's installation was never bound: no code for it.
+    expect((await feature("bind", { device_secret: deviceSecret() }, { token: user.accessToken })).body).toEqual({
+      transfer_code: null,
+    });
+    // The bound installation signs in again without a new code and sees the same one through "bind".
+    const again = await login(user, phone);
+    expect(again.body.transfer_code).toBeNull();
+    expect(
+      (await feature("bind", { device_secret: phone }, { token: again.body.access_token as string })).body,
+    ).toEqual({ transfer_code: code });
+  });
+
+  it("lets only one of two sign-ins with the same code win", async () => {
+    const user = await registerUser("r");
+    const code = (await feature("bind", { device_secret: deviceSecret() }, { token: user.accessToken })).body
+      .transfer_code as string;
+    const answers = await Promise.all([login(user, deviceSecret(), code), login(user, deviceSecret(), code)]);
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 403]);
+    const winner = answers.find((a) => a.status === 200)!;
+    expect(await whoami(winner.body.access_token as string)).toBe(200);
+  });
+});
+
+describe("sign-in refusals", () => {
+  it("answers a wrong password and an unknown user alike", async () => {
+    const user = await registerUser("w");
+    const wrong = await login(user, deviceSecret(), "", "not the password at all");
+    const unknown = await feature("login", {
+      username: `nobody${Date.now()}`,
+      password: user.password,
+      device_secret: deviceSecret(),
+      transfer_code: "",
+    });
+    expect(wrong.status).toBe(403);
+    expect(unknown.status).toBe(403);
+    expect(unknown.body).toEqual(wrong.body);
+    expect(wrong.body.errcode).toBe("M_FORBIDDEN");
+  });
+
+  it("refuses locked, suspended and deactivated accounts even with the right password", async () => {
+    const admin = await adminToken();
+    const cases: [string, (userId: string) => Promise<unknown>, string][] = [
+      ["locked", (id) => matrixRequest("PUT", `/_synapse/admin/v2/users/${encodeURIComponent(id)}`, { token: admin, body: { locked: true } }), "M_USER_LOCKED"],
+      ["suspended", (id) => matrixRequest("PUT", `/_synapse/admin/v1/suspend/${encodeURIComponent(id)}`, { token: admin, body: { suspend: true } }), "M_USER_SUSPENDED"],
+      // Deactivation drops the password, so the answer is the plain refusal.
+      ["deactivated", (id) => matrixRequest("POST", `/_synapse/admin/v1/deactivate/${encodeURIComponent(id)}`, { token: admin, body: {} }), "M_FORBIDDEN"],
+    ];
+    for (const [state, apply, errcode] of cases) {
+      const user = await registerUser("s");
+      const phone = deviceSecret();
+      expect((await login(user, phone)).status, state).toBe(200);
+      await apply(user.userId);
+      const refused = await login(user, phone);
+      expect(refused.status, state).toBe(403);
+      expect(refused.body.errcode, state).toBe(errcode);
+    }
+  });
+
+  it("closes the standard password login, while registration keeps working", async () => {
+    const user = await registerUser("c");
+    const res = await matrixRequest("POST", "/_matrix/client/v3/login", {
+      body: { type: "m.login.password", identifier: { type: "m.id.user", user: user.username }, password: user.password },
+    });
+    expect(res.status).toBe(403);
+    expect(res.body.errcode).toBe("M_FORBIDDEN");
+    expect(await whoami(user.accessToken)).toBe(200);
+  });
+
+  it("limits failed sign-ins per account with 429 and retry_after_ms, right password or not", async () => {
+    // The homeserver's test settings allow 6 failures per account per minute.
+    const user = await registerUser("l");
+    const other = await registerUser("l");
+    const phone = deviceSecret();
+    for (let i = 0; i < 6; i++) {
+      expect((await login(user, phone, "", "wrong password number " + i)).status).toBe(403);
+    }
+    for (const password of ["wrong once more", user.password]) {
+      const limited = await login(user, phone, "", password);
+      expect(limited.status).toBe(429);
+      expect(limited.body.errcode).toBe("M_LIMIT_EXCEEDED");
+      expect(limited.body.retry_after_ms).toBeGreaterThan(0);
+      expect(limited.body.retry_after_ms).toBeLessThanOrEqual(60_000);
+      expect(Number(limited.headers.get("retry-after"))).toBeGreaterThan(0);
+    }
+    // Another account from the same address is not affected.
+    expect((await login(other, deviceSecret())).status).toBe(200);
+  });
+
+  it("counts transfer-code guesses like wrong passwords", async () => {
+    const user = await registerUser("g");
+    expect((await login(user, deviceSecret())).status).toBe(200);
+    for (let i = 0; i < 6; i++) {
+      expect((await login(user, deviceSecret(), "guess" + i)).body.errcode).toBe("M_TRANSFER_REQUIRED");
+    }
+    expect((await login(user, deviceSecret())).status).toBe(429);
+  });
+});
+
+describe("secrets in the homeserver's log", () => {
+  it("never writes a password, device secret or transfer code there, even from a malformed body", async () => {
+    const user = await registerUser("p");
+    const phoneA = deviceSecret();
+    const phoneB = deviceSecret();
+    const code = (await login(user, phoneA)).body.transfer_code as string;
+    const next = (await login(user, phoneB, code)).body.transfer_code as string;
+    expect(next).toMatch(CODE_PATTERN);
+    const marker = deviceSecret();
+    const malformed = await feature("login", `{"username": "${user.username}", "password": "${marker}", "device_secret": `);
+    expect(malformed.body.errcode).toBe("M_NOT_JSON");
+
+    const logFile = path.join(process.env.TOLVUN_HOMESERVER_DATA ?? path.join("server", ".data"), "homeserver.log");
+    const log = readFileSync(logFile, "utf8");
+    expect(log).toContain(user.userId); // the log is the right one and up to date
+    for (const secret of [user.password, phoneA, phoneB, code, next, grouped(code), marker]) {
+      expect(log.includes(secret)).toBe(false);
+    }
+  });
+});
+
+describe("feature requests from the browser app", () => {
+  it("answers a preflight and an error with CORS headers", async () => {
+    const preflight = await fetch(
+      `${process.env.TOLVUN_HOMESERVER_URL ?? "https://localhost:8448"}/_synapse/client/tolvun/read`,
+      {
+        method: "OPTIONS",
+        headers: {
+          Origin: "http://localhost:5173",
+          "Access-Control-Request-Method": "POST",
+          "Access-Control-Request-Headers": "authorization, content-type",
+        },
+      },
+    );
+    expect(preflight.status).toBeLessThan(300);
+    expect(preflight.headers.get("access-control-allow-origin")).toBe("*");
+    expect(preflight.headers.get("access-control-allow-methods")).toContain("POST");
+    expect(preflight.headers.get("access-control-allow-headers")?.toLowerCase()).toContain("authorization");
+
+    const error = await feature("read", { room_id: "!x", event_ids: ["$y"] }, { headers: { Origin: "http://localhost:5173" } });
+    expect(error.status).toBe(401);
+    expect(error.body.errcode).toBe("M_MISSING_TOKEN");
+    expect(error.headers.get("access-control-allow-origin")).toBe("*");
+  });
+
+  it("answers methods other than POST with 405", async () => {
+    const res = await fetch(`${process.env.TOLVUN_HOMESERVER_URL ?? "https://localhost:8448"}/_synapse/client/tolvun/login`);
+    expect(res.status).toBe(405);
+  });
+});
+
+describe("bad input to login and bind", () => {
+  const valid = { username: "someone", password: "some password here", device_secret: deviceSecret(), transfer_code: "" };
+  const cases: [string, unknown, string][] = [
+    ["not JSON", "{not json", "M_NOT_JSON"],
+    ["a JSON array", "[1, 2]", "M_BAD_JSON"],
+    ["no username", { ...valid, username: undefined }, "M_MISSING_PARAM"],
+    ["a numeric password", { ...valid, password: 12345678901234 }, "M_INVALID_PARAM"],
+    ["a short device secret", { ...valid, device_secret: "abc" }, "M_INVALID_PARAM"],
+    ["a transfer code object", { ...valid, transfer_code: { code: "x" } }, "M_INVALID_PARAM"],
+  ];
+  it.each(cases)("login with %s is a 400", async (_, body, errcode) => {
+    const res = await feature("login", body);
+    expect(res.status).toBe(400);
+    expect(res.body.errcode).toBe(errcode);
+  });
+
+  it("bind without a device secret is a 400 and binds nothing", async () => {
+    const user = await registerUser("b");
+    const res = await feature("bind", { device_secret: 42 }, { token: user.accessToken });
+    expect(res.status).toBe(400);
+    expect(res.body.errcode).toBe("M_INVALID_PARAM");
+    expect((await feature("bind", { device_secret: deviceSecret() }, { token: user.accessToken })).body.transfer_code).toMatch(
+      CODE_PATTERN,
+    );
+  });
+});

@@ -35,8 +35,12 @@ describe("the capture shield in Chromium", () => {
 
   async function openApp() {
     phone = await openPhone(browser);
-    await phone.page.waitForFunction(() => window.__tolvunHost !== undefined, undefined, { timeout: 30_000 });
-    await phone.page.waitForFunction(() => document.getElementById("root")?.firstElementChild != null);
+    // The shield's own element is there once it has mounted and taken the privacy channel.
+    await phone.page.waitForFunction(
+      () => window.__tolvunHost !== undefined && document.querySelector("[data-capture-shield]") !== null,
+      undefined,
+      { timeout: 30_000 },
+    );
     // The page is in front (Playwright keeps it focused), so nothing covers it.
     expect(await phone.page.locator(cover).count()).toBe(0);
     return phone.page;
@@ -44,18 +48,11 @@ describe("the capture shield in Chromium", () => {
 
   it("covers the whole screen while the host reports a capture and uncovers when it ends", async () => {
     const page = await openApp();
-    // The app below must survive the cover untouched: mark its first element.
-    await page.evaluate(() => document.getElementById("root")!.firstElementChild!.setAttribute("data-probe", "kept"));
+    // The app under the cover must stay as it is: mark the shield's element.
+    await page.evaluate(() => document.querySelector("[data-capture-shield]")!.setAttribute("data-probe", "kept"));
 
-    // The hook may be there a moment before the shield has mounted; repeated true reports are harmless.
-    await expect
-      .poll(async () => {
-        await deliver(page, "capture", true);
-        return page.locator(cover).count();
-      }, { timeout: 15_000, interval: 200 })
-      .toBe(1);
-
-    expect(await page.locator(cover).isVisible()).toBe(true);
+    await deliver(page, "capture", true);
+    await page.locator(cover).waitFor({ state: "visible", timeout: 5_000 });
     const style = await page.locator(cover).evaluate((el) => {
       const s = getComputedStyle(el);
       const icon = el.querySelector("svg");
@@ -74,19 +71,16 @@ describe("the capture shield in Chromium", () => {
 
     await deliver(page, "capture", false);
     await page.locator(cover).waitFor({ state: "detached", timeout: 5_000 });
-    expect(await page.locator("#root [data-probe='kept']").count()).toBe(1);
+    expect(await page.locator("[data-capture-shield][data-probe='kept']").count()).toBe(1);
+    expect(await page.locator("[data-capture-shield]").getAttribute("aria-hidden")).toBeNull();
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });
 
   it("a report of another type ends the capture, and losing focus covers the app", async () => {
     const page = await openApp();
-    await expect
-      .poll(async () => {
-        await deliver(page, "capture", true);
-        return page.locator(cover).count();
-      }, { timeout: 15_000, interval: 200 })
-      .toBe(1);
+    await deliver(page, "capture", true);
+    await page.locator(cover).waitFor({ state: "visible", timeout: 5_000 });
     await deliver(page, "capture", "false");
     await page.locator(cover).waitFor({ state: "detached", timeout: 5_000 });
 

@@ -39,7 +39,7 @@ export function CaptureShield({ host, lifecycle, children }: CaptureShieldProps)
   return (
     <>
       {/* Always rendered, so the child never remounts; hidden from assistive technology while covered. */}
-      <div style={{ display: "contents" }} aria-hidden={covered || undefined}>
+      <div data-capture-shield="" style={{ display: "contents" }} aria-hidden={covered || undefined}>
         {children}
       </div>
       {covered && createPortal(<CaptureCover />, document.body)}

@@ -1,5 +1,8 @@
 // Read acknowledgements, the shared expiry timer and the removal of expired
 // messages from the homeserver, against the real homeserver.
+import { randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { matrixRequest } from "../../e2e/support/homeserver";
 import {
@@ -183,6 +186,40 @@ describe("bad input to read and expiry", () => {
     expect(await ask("expiry", sender, roomId, [message])).toEqual([{ event_id: message }]);
     // Exactly 100 IDs is fine.
     expect(await ask("read", reader, roomId, [message, ...ids(99)])).toHaveLength(1);
+  });
+});
+
+describe("cost of a full request", () => {
+  /** The database transactions Synapse's access log recorded for requests sent with this user agent. */
+  function loggedTransactions(agent: string, feature: string): number[] {
+    const logFile = path.join(process.env.TOLVUN_HOMESERVER_DATA ?? path.join("server", ".data"), "homeserver.log");
+    return readFileSync(logFile, "utf8")
+      .split("\n")
+      .filter((line) => line.includes(agent) && line.includes(`/_synapse/client/tolvun/${feature} `))
+      .map((line) => Number(/db=\([^/]*\/[^/]*\/(\d+)\)/.exec(line)?.[1]));
+  }
+
+  it("answers 100 IDs in a few database transactions, not one per ID", async () => {
+    const { sender, reader, roomId } = await pair(3600);
+    const messages: string[] = [];
+    for (let i = 0; i < 100; i += 25) {
+      messages.push(...(await Promise.all(Array.from({ length: 25 }, () => sendMessage(sender, roomId)))));
+    }
+    const agent = `tolvun-test-${randomBytes(4).toString("hex")}`;
+    const headers = { "User-Agent": agent };
+    const read = await feature("read", { room_id: roomId, event_ids: messages }, { token: reader.accessToken, headers });
+    expect((read.body.events as Entry[]).filter((e) => e.expires_at !== undefined)).toHaveLength(100);
+    const expiry = await feature("expiry", { room_id: roomId, event_ids: messages }, { token: sender.accessToken, headers });
+    expect(expiry.body).toEqual(read.body);
+
+    for (const name of ["read", "expiry"]) {
+      const [count] = await until(`the access log line of ${name}`, async () => {
+        const counts = loggedTransactions(agent, name);
+        return counts.length ? counts : undefined;
+      });
+      expect(count, name).toBeGreaterThan(0);
+      expect(count, name).toBeLessThanOrEqual(12);
+    }
   });
 });
 

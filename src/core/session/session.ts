@@ -13,6 +13,10 @@ import { quietLogger, silenceLibraryLogging } from "./quiet_logger";
 import { SyncBackoff } from "./sync_backoff";
 import { onSyncStatus } from "./sync_status";
 import { DATABASE_FILE, StorageKeys } from "./storage_keys";
+import { assertEncrypted } from "./encryption_check";
+import { authenticate, deviceSecret } from "./authentication";
+import { createServiceApi, type FeatureName, type JsonObject, type ServiceApi } from "./service_api";
+import { acknowledgeTransfer, ensureTransfer, transferAcknowledged, type TransferDeps } from "./transfer";
 
 /** The login the client runs with; kept in the encrypted database so a restart stays signed in. */
 export interface StoredLogin {
@@ -71,6 +75,8 @@ export class Session {
   /** Counts processed sync responses; views watch it to refresh after every sync. */
   readonly syncUpdates = new Observable<number>(0);
   readonly backoff: SyncBackoff;
+  /** The HTTP client of the service's own features (used for nothing else). */
+  readonly httpClient: ServiceApi;
   private current: MatrixClient;
   private detachClient: () => void = () => {};
 
@@ -81,6 +87,12 @@ export class Session {
     private readonly databaseKey: string,
   ) {
     this.backoff = new SyncBackoff(platform.clock, platform.random, platform.devLog);
+    this.httpClient = createServiceApi({
+      homeserverUrl: config.homeserverUrl,
+      accessToken: () => this.current.getAccessToken(),
+      fetch: platform.fetch,
+      clock: platform.clock,
+    });
     this.current = this.createMatrixClient(null);
   }
 
@@ -118,6 +130,70 @@ export class Session {
       }
     }
     return session;
+  }
+
+  /** Calls one of the service's features ("login" is never authenticated). */
+  feature(name: FeatureName, body: JsonObject, options?: { authenticated?: boolean }): Promise<JsonObject> {
+    return this.httpClient.feature(name, body, options);
+  }
+
+  /** This installation's device secret, created on first use. */
+  deviceSecret(): Promise<string> {
+    return deviceSecret(this.secureStore, this.platform.random);
+  }
+
+  /**
+   * Signs in (createAccount false) or creates an account, and starts the
+   * client with the new login. Username already trimmed and lower-cased.
+   */
+  authenticate(username: string, password: string, createAccount: boolean, transferCode: string): Promise<void> {
+    return authenticate(
+      {
+        homeserverUrl: this.config.homeserverUrl,
+        secureStore: this.secureStore,
+        random: this.platform.random,
+        devLog: this.devLog,
+        feature: (name, body, options) => this.feature(name, body, options),
+        fetch: this.platform.fetch,
+        clock: this.platform.clock,
+        loginState: () => ({
+          signedIn: this.loginState.value.kind === "signedIn",
+          hasAccessToken: !!this.current.getAccessToken(),
+        }),
+        clearLocalSession: () => this.clearLocalSession(),
+        startWithLogin: (login, options) => this.startWithLogin(login, options),
+      },
+      username,
+      password,
+      createAccount,
+      transferCode,
+    );
+  }
+
+  /** The signed-in user's transfer code, fetched through "bind" when none is stored. */
+  ensureTransfer(): Promise<string> {
+    return ensureTransfer(this.transferDeps());
+  }
+
+  transferAcknowledged(): Promise<boolean> {
+    return transferAcknowledged(this.transferDeps());
+  }
+
+  acknowledgeTransfer(): Promise<void> {
+    return acknowledgeTransfer(this.transferDeps());
+  }
+
+  private transferDeps(): TransferDeps {
+    return {
+      secureStore: this.secureStore,
+      userId: () => {
+        const userId = this.current.getUserId();
+        if (!userId) throw new Error("Not signed in");
+        return userId;
+      },
+      deviceSecret: () => this.deviceSecret(),
+      feature: (name, body) => this.feature(name, body),
+    };
   }
 
   /**
@@ -265,14 +341,4 @@ export function base64UrlWithPadding(bytes: Uint8Array): string {
   let binary = "";
   for (const byte of bytes) binary += String.fromCharCode(byte);
   return btoa(binary).replace(/\+/g, "-").replace(/\//g, "_");
-}
-
-/**
- * Proves that the database is encrypted: after keying, the schema can be
- * read and the engine reports the file's cipher salt (no salt on a plain
- * SQLite file). Otherwise the database is closed.
- */
-async function assertEncrypted(db: SqlDatabase): Promise<void> {
-  const { assertEncrypted: check } = await import("./encryption_check");
-  await check(db);
 }

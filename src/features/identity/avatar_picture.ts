@@ -1,0 +1,73 @@
+import { useEffect, useState } from "react";
+
+export interface AvatarRequest {
+  url: string;
+  /** Null for a client without a login: no download is possible. */
+  accessToken: string | null;
+  /** The width to decode at, in pixels; the height follows the aspect ratio. */
+  decodeWidth: number;
+}
+
+export type AvatarPicture =
+  | { readonly status: "loading" }
+  | { readonly status: "ready"; readonly bitmap: ImageBitmap }
+  | { readonly status: "failed" };
+
+const LOADING: AvatarPicture = { status: "loading" };
+const FAILED: AvatarPicture = { status: "failed" };
+
+/**
+ * Downloads the picture with the bearer header (an `<img>` cannot send one)
+ * and decodes it at the requested width, so a large upload costs only the
+ * pixels the avatar shows. Any failure (network, HTTP status, undecodable
+ * data) gives "failed"; nothing is reported.
+ */
+export async function loadAvatarPicture(request: AvatarRequest, signal: AbortSignal): Promise<ImageBitmap> {
+  if (!request.accessToken) throw new Error("No access token for the avatar download");
+  const response = await fetch(request.url, {
+    headers: { Authorization: `Bearer ${request.accessToken}` },
+    signal,
+  });
+  if (!response.ok) throw new Error(`Avatar download failed: ${response.status}`);
+  const blob = await response.blob();
+  return createImageBitmap(blob, { resizeWidth: request.decodeWidth, resizeQuality: "high" });
+}
+
+/**
+ * The picture for the request (null: no picture wanted). The download is
+ * cancelled and the decoded bitmap released when the request changes or the
+ * component unmounts.
+ */
+export function useAvatarPicture(request: AvatarRequest | null): AvatarPicture | null {
+  const key = request ? `${request.decodeWidth} ${request.accessToken} ${request.url}` : null;
+  const [state, setState] = useState<{ key: string; picture: AvatarPicture } | null>(null);
+
+  useEffect(() => {
+    if (!request || key === null) return;
+    const controller = new AbortController();
+    let bitmap: ImageBitmap | undefined;
+    let live = true;
+    loadAvatarPicture(request, controller.signal).then(
+      (decoded) => {
+        if (!live) {
+          decoded.close();
+          return;
+        }
+        bitmap = decoded;
+        setState({ key, picture: { status: "ready", bitmap: decoded } });
+      },
+      () => {
+        if (live) setState({ key, picture: FAILED });
+      },
+    );
+    return () => {
+      live = false;
+      controller.abort();
+      bitmap?.close();
+    };
+    // The key holds every input of the request.
+  }, [key]);
+
+  if (key === null) return null;
+  return state?.key === key ? state.picture : LOADING;
+}

@@ -1,0 +1,3 @@
+export { IdentityAvatar, type IdentityAvatarProps } from "./IdentityAvatar";
+export { avatarLetter } from "./avatar_letter";
+export { mediaDownloadUrl, parseMxc } from "./media_download_url";

@@ -7,6 +7,7 @@ import * as SQLite from "@journeyapps/wa-sqlite";
 import SQLiteESMFactory from "@journeyapps/wa-sqlite/dist/mc-wa-sqlite.mjs";
 import { OPFSCoopSyncVFS } from "@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js";
 import type { SqlDatabase } from "../../types";
+import { serveSaltReadsFromOpenRead } from "./opfs_salt_read";
 import { SqlError } from "./sql_error";
 import { serveSqlRequests, type SqlPort, type SqlStorage } from "./sql_protocol";
 import { openWaSqliteDatabase } from "./wa_sqlite_database";
@@ -40,6 +41,7 @@ async function loadOpfs(): Promise<Loaded> {
   const module = await SQLiteESMFactory(quiet);
   const sqlite3 = SQLite.Factory(module);
   const vfs = await OPFSCoopSyncVFS.create("tolvun-opfs", module);
+  serveSaltReadsFromOpenRead(vfs);
   sqlite3.vfs_register(vfs, false);
   return { sqlite3, vfsName: await wrapWithCipher(module, vfs.name) };
 }

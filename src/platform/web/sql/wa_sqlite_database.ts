@@ -156,6 +156,9 @@ export class WaSqliteDatabase implements SqlDatabase {
       sqlite3.bind_int64(stmt, index, BigInt(value));
     } else if (typeof value === "bigint" && (value > 0x7fffffffffffffffn || value < -0x8000000000000000n)) {
       throw new SqlError(`Parameter ${index} does not fit in 64 bits`);
+    } else if (ArrayBuffer.isView(value)) {
+      // wa-sqlite recognises blobs with instanceof, which fails for bytes made in another realm.
+      sqlite3.bind_blob(stmt, index, new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
     } else {
       sqlite3.bind(stmt, index, value);
     }

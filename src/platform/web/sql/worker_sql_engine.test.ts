@@ -1,0 +1,92 @@
+// The main-thread engine and the worker's request loop, joined by a
+// MessageChannel in process (the real Worker runs in the Chromium check).
+import { describe, expect, it } from "vitest";
+import { createNodeSqlEngine } from "../../node/sql_engine";
+import { serveSqlRequests, type SqlPort } from "./sql_protocol";
+import { createWorkerSqlEngine, type SqlWorkerLike } from "./worker_sql_engine";
+
+const KEY = "q4cJ2T0Ulq6Jtmb0pY3k1d6K3yT8Rj1mH1Z2uJ8pQ0s=";
+
+function inProcessWorker() {
+  const files = createNodeSqlEngine();
+  const channel = new MessageChannel();
+  const storages: string[] = [];
+  serveSqlRequests(channel.port2 as unknown as SqlPort, (fileName, passphrase, storage) => {
+    storages.push(storage);
+    return files.open(fileName, passphrase);
+  });
+  channel.port2.start();
+  let started = 0;
+  const createWorker = () => {
+    started += 1;
+    return channel.port1 as unknown as SqlWorkerLike;
+  };
+  return { files, createWorker, storages, started: () => started, close: () => channel.port1.close() };
+}
+
+describe("worker SQL engine protocol", () => {
+  it("carries opens, statements, rows and transactions through one worker", async () => {
+    const worker = inProcessWorker();
+    const engine = createWorkerSqlEngine({ createWorker: worker.createWorker });
+    const db = await engine.open("tolvun.db", KEY);
+    await db.exec("CREATE TABLE t (id INTEGER PRIMARY KEY, body TEXT, data BLOB, big INTEGER)");
+    await db.transaction([
+      { sql: "INSERT INTO t (body, data, big) VALUES (?, ?, ?)", params: ["one", new Uint8Array([1, 2]), 2n ** 60n] },
+      { sql: "INSERT INTO t (body) VALUES (?)", params: ["two"] },
+    ]);
+    await db.close();
+
+    const again = await engine.open("tolvun.db", KEY);
+    const rows = await again.query("SELECT body, data, big FROM t ORDER BY id");
+    // Bytes cloned through a MessagePort come from another realm in this test runner.
+    expect(rows.map((row) => ({ ...row, data: row.data instanceof Object ? Array.from(row.data as Uint8Array) : row.data }))).toEqual([
+      { body: "one", data: [1, 2], big: 2n ** 60n },
+      { body: "two", data: null, big: null },
+    ]);
+    expect(worker.started()).toBe(1);
+    expect(worker.storages).toEqual(["auto", "auto"]);
+    expect(new TextDecoder().decode(worker.files.fileBytes("tolvun.db")?.subarray(0, 15))).not.toBe("SQLite format 3");
+    worker.close();
+  });
+
+  it("passes the storage choice to the worker", async () => {
+    const worker = inProcessWorker();
+    await createWorkerSqlEngine({ storage: "indexeddb", createWorker: worker.createWorker }).open("a.db", KEY);
+    expect(worker.storages).toEqual(["indexeddb"]);
+    worker.close();
+  });
+
+  it("brings SQLite's failures back as SqlErrors with message and code", async () => {
+    const worker = inProcessWorker();
+    const engine = createWorkerSqlEngine({ createWorker: worker.createWorker });
+    const db = await engine.open("tolvun.db", KEY);
+    await db.exec("CREATE TABLE t (x)");
+    await expect(db.query("SELEC 1")).rejects.toMatchObject({ name: "SqlError", code: 1, message: expect.stringMatching(/syntax error/) });
+    await db.close();
+    await expect(db.query("SELECT 1")).rejects.toThrow("The database is closed");
+
+    const wrong = await engine.open("tolvun.db", "wrong");
+    await expect(wrong.query("SELECT * FROM sqlite_master")).rejects.toMatchObject({ message: "file is not a database", code: 26 });
+    await expect(engine.open("b.db", "")).rejects.toThrow("passphrase is empty");
+    worker.close();
+  });
+
+  it("fails every waiting and later call when the worker dies", async () => {
+    const listeners: { message: ((event: MessageEvent) => void)[]; error: ((event: Event) => void)[] } = {
+      message: [],
+      error: [],
+    };
+    const posted: unknown[] = [];
+    const deadWorker = {
+      postMessage: (message: unknown) => posted.push(message),
+      addEventListener: (type: "message" | "error", listener: never) => listeners[type].push(listener),
+    } as SqlWorkerLike;
+    const engine = createWorkerSqlEngine({ createWorker: () => deadWorker });
+    const opening = engine.open("tolvun.db", KEY);
+    expect(posted).toHaveLength(1);
+    for (const listener of listeners.error) listener(Object.assign(new Event("error"), { message: "failed to load" }));
+    await expect(opening).rejects.toThrow("The SQL worker failed: failed to load");
+    await expect(engine.open("tolvun.db", KEY)).rejects.toThrow("The SQL worker failed");
+    expect(posted).toHaveLength(1);
+  });
+});

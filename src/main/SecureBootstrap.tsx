@@ -1,0 +1,67 @@
+import BlurOnRounded from "@mui/icons-material/BlurOnRounded";
+import Box from "@mui/material/Box";
+import LinearProgress from "@mui/material/LinearProgress";
+import Typography from "@mui/material/Typography";
+import { useEffect, useState } from "react";
+import { AppearanceRoot, brandColor } from "../core/design";
+import type { Session } from "../core/session/session";
+import { SessionProvider } from "../core/session/session_provider";
+import type { Platform } from "../platform/platform";
+import { PlatformProvider } from "./platform_context";
+import { TolvunApp } from "./TolvunApp";
+
+export interface Opened {
+  platform: Platform;
+  session: Session;
+}
+
+export const bootstrapFailureText =
+  "Could not open secure storage. Restart the app.\nتعذّر فتح التخزين الآمن. أعد تشغيل التطبيق.";
+
+type State = { kind: "opening" } | { kind: "failed" } | ({ kind: "open" } & Opened);
+
+/** The first view: progress while the session opens, the failure text for good if it fails, then the app. */
+export function SecureBootstrap({ pending }: { pending: Promise<Opened> }) {
+  const [state, setState] = useState<State>({ kind: "opening" });
+  useEffect(() => {
+    let current = true;
+    pending.then(
+      (opened) => current && setState({ kind: "open", ...opened }),
+      () => current && setState({ kind: "failed" }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [pending]);
+
+  if (state.kind === "open") {
+    return (
+      <PlatformProvider platform={state.platform}>
+        <SessionProvider session={state.session}>
+          <TolvunApp />
+        </SessionProvider>
+      </PlatformProvider>
+    );
+  }
+  // Its own small app: light theme and English, since no choice has been read yet.
+  return (
+    <AppearanceRoot themeMode="light" locale="en-US">
+      <Box
+        component="main"
+        sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 1.5, px: 4, textAlign: "center" }}
+      >
+        <BlurOnRounded sx={{ fontSize: 48, color: brandColor }} aria-hidden />
+        <Typography component="h1" sx={{ fontSize: 28, fontWeight: 700, letterSpacing: 4 }}>
+          TOLVUN
+        </Typography>
+        {state.kind === "opening" ? (
+          <LinearProgress sx={{ width: 120, mt: 1 }} aria-label="Opening" />
+        ) : (
+          <Typography role="alert" sx={{ whiteSpace: "pre-line" }}>
+            {bootstrapFailureText}
+          </Typography>
+        )}
+      </Box>
+    </AppearanceRoot>
+  );
+}

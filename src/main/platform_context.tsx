@@ -1,0 +1,15 @@
+import { createContext, useContext, type ReactNode } from "react";
+import type { Platform } from "../platform/platform";
+
+const PlatformContext = createContext<Platform | null>(null);
+
+export function PlatformProvider({ platform, children }: { platform: Platform; children: ReactNode }) {
+  return <PlatformContext.Provider value={platform}>{children}</PlatformContext.Provider>;
+}
+
+/** The platform object built at start-up. */
+export function usePlatform(): Platform {
+  const platform = useContext(PlatformContext);
+  if (!platform) throw new Error("No platform in scope");
+  return platform;
+}

@@ -1,0 +1,30 @@
+import { initAsync } from "@matrix-org/matrix-sdk-crypto-wasm";
+import { openSqlMatrixStore } from "../../core/session/matrix_store";
+import { deriveCryptoStoreKey } from "../../core/session/crypto_store_key";
+import { MemoryDevLog } from "../dev_log";
+import type { Platform } from "../platform";
+import { cryptoRandom } from "./crypto_random";
+import { createWebHostChannels } from "./host_channels";
+import { deleteCryptoDatabases } from "./indexeddb";
+import { createWebLifecycle } from "./lifecycle";
+import { createWebSecureStore } from "./secure_store";
+import { createWorkerSqlEngine } from "./sql/worker_sql_engine";
+import { systemClock } from "./system_clock";
+
+/** The browser's platform: the one place that reaches for window, IndexedDB, WebCrypto and fetch. */
+export async function createWebPlatform(): Promise<Platform> {
+  return {
+    clock: systemClock,
+    random: cryptoRandom,
+    secureStore: await createWebSecureStore(),
+    sql: createWorkerSqlEngine(),
+    devLog: new MemoryDevLog(),
+    fetch: (input, init) => globalThis.fetch(input, init),
+    initCrypto: () => initAsync(),
+    openMatrixStore: openSqlMatrixStore,
+    cryptoStoreKey: (databaseKey) => deriveCryptoStoreKey(databaseKey),
+    deleteCryptoStore: (prefix) => deleteCryptoDatabases(indexedDB, prefix),
+    host: createWebHostChannels(),
+    lifecycle: createWebLifecycle(),
+  };
+}

@@ -5,7 +5,8 @@ import userEvent from "@testing-library/user-event";
 import { MatrixError } from "matrix-js-sdk";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ServiceTimeoutError } from "../errors";
-import { AppearanceRoot, themeChangeMs, type ThemeMode } from "./AppearanceRoot";
+import { AppearanceRoot, themeChangeMs } from "./AppearanceRoot";
+import type { ThemeMode } from "./theme_mode";
 import { useShowFailure } from "./show_failure";
 import { useTr } from "./tr";
 

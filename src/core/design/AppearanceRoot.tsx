@@ -9,11 +9,9 @@ import { emotionCacheFor } from "./emotion_caches";
 import { directionOf, resolveLanguage } from "./locale";
 import { useDeviceLocales, usePrefersDarkScheme } from "./media_hooks";
 import { SnackbarHost } from "./SnackbarHost";
+import type { ThemeMode } from "./theme_mode";
 import { tolvunTheme } from "./tolvun_theme";
 import { ActiveLanguageContext } from "./tr";
-
-/** The appearance the user chose: follow the device, or always light or dark. */
-export type ThemeMode = "system" | "light" | "dark";
 
 /** How long a change of theme takes to fade in. */
 export const themeChangeMs = 200;

@@ -1,4 +1,5 @@
-export { AppearanceRoot, themeChangeMs, type AppearanceRootProps, type ThemeMode } from "./AppearanceRoot";
+export { AppearanceRoot, themeChangeMs, type AppearanceRootProps } from "./AppearanceRoot";
+export type { ThemeMode } from "./theme_mode";
 export { brandColor, surfaceColors, tolvunColorScheme, type Brightness, type ColorRole, type TolvunColorScheme } from "./color_scheme";
 export { displayHandle } from "./display_handle";
 export { connectionFailure, failureMessage, genericFailure, type BilingualText } from "./failure_message";

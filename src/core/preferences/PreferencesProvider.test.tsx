@@ -1,0 +1,89 @@
+import { act, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { StrictMode } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { AppearanceRoot } from "../design/AppearanceRoot";
+import { useTr } from "../design/tr";
+import { PreferencesProvider, useLocalePreference, useThemePreference } from "./PreferencesProvider";
+import { ScriptedStore, settle } from "./test_store";
+
+function Switches() {
+  const theme = useThemePreference();
+  const locale = useLocalePreference();
+  return (
+    <div>
+      <button onClick={theme.toggle}>theme: {theme.mode}</button>
+      <button onClick={locale.toggle}>locale: {locale.locale ?? "none"}</button>
+    </div>
+  );
+}
+
+afterEach(() => vi.unstubAllGlobals());
+
+/** The root view's use of the preferences, in small. */
+function Root() {
+  const { mode } = useThemePreference();
+  const { locale } = useLocalePreference();
+  return (
+    <AppearanceRoot themeMode={mode} locale={locale}>
+      <Greeting />
+    </AppearanceRoot>
+  );
+}
+
+function Greeting() {
+  const tr = useTr();
+  const { toggle } = useLocalePreference();
+  return <button onClick={toggle}>{tr("Language", "اللغة")}</button>;
+}
+
+describe("PreferencesProvider", () => {
+  it("on a device in Arabic with nothing stored, the first toggle stores Arabic and the texts stay Arabic", async () => {
+    vi.stubGlobal("navigator", { ...navigator, languages: ["ar-EG"], language: "ar-EG" });
+    const store = new ScriptedStore();
+    render(
+      <PreferencesProvider secureStore={store}>
+        <Root />
+      </PreferencesProvider>,
+    );
+    await act(settle);
+    await userEvent.click(screen.getByRole("button", { name: "اللغة" }));
+    expect(store.values.get("appearance:locale")).toBe("ar");
+    await userEvent.click(screen.getByRole("button", { name: "اللغة" }));
+    expect(screen.getByRole("button", { name: "Language" })).toBeInTheDocument();
+    expect(document.documentElement.dir).toBe("ltr");
+    expect(store.values.get("appearance:locale")).toBe("en");
+  });
+
+  it("shows the initial values, then the stored ones, and re-renders on toggle", async () => {
+    const store = new ScriptedStore({ "appearance:theme": "dark", "appearance:locale": "ar" });
+    store.hold();
+    render(
+      <StrictMode>
+        <PreferencesProvider secureStore={store}>
+          <Switches />
+        </PreferencesProvider>
+      </StrictMode>,
+    );
+    expect(screen.getByRole("button", { name: "theme: system" })).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "locale: none" })).toBeInTheDocument();
+
+    await act(async () => {
+      store.release();
+      await settle();
+    });
+    expect(screen.getByRole("button", { name: "theme: dark" })).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "locale: ar" })).toBeInTheDocument();
+
+    await userEvent.click(screen.getByRole("button", { name: "theme: dark" }));
+    await userEvent.click(screen.getByRole("button", { name: "locale: ar" }));
+    expect(screen.getByRole("button", { name: "theme: light" })).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "locale: en" })).toBeInTheDocument();
+    expect(store.values.get("appearance:theme")).toBe("light");
+    expect(store.values.get("appearance:locale")).toBe("en");
+  });
+
+  it("the hooks fail outside the provider", () => {
+    expect(() => render(<Switches />)).toThrow(/PreferencesProvider/);
+  });
+});

@@ -1,0 +1,45 @@
+import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from "react";
+import type { SecureStore } from "../../platform/types";
+import type { ThemeMode } from "../design/theme_mode";
+import { LocalePreference, type ChosenLocale } from "./locale_preference";
+import { ThemePreference } from "./theme_preference";
+
+// themeProvider and localeProvider: the two appearance preferences, app-wide.
+const ThemePreferenceContext = createContext<ThemePreference | null>(null);
+const LocalePreferenceContext = createContext<LocalePreference | null>(null);
+
+/** Holds the theme and locale preferences over the session's secure store for everything beneath. */
+export function PreferencesProvider({ secureStore, children }: { secureStore: SecureStore; children?: ReactNode }) {
+  const theme = useMemo(() => new ThemePreference(secureStore), [secureStore]);
+  const locale = useMemo(() => new LocalePreference(secureStore), [secureStore]);
+  useEffect(() => {
+    theme.start();
+    locale.start();
+    return () => {
+      theme.dispose();
+      locale.dispose();
+    };
+  }, [theme, locale]);
+  return (
+    <ThemePreferenceContext.Provider value={theme}>
+      <LocalePreferenceContext.Provider value={locale}>{children}</LocalePreferenceContext.Provider>
+    </ThemePreferenceContext.Provider>
+  );
+}
+
+function required<T>(value: T | null, name: string): T {
+  if (!value) throw new Error(`${name} outside a PreferencesProvider`);
+  return value;
+}
+
+export function useThemePreference(): { mode: ThemeMode; toggle: () => void } {
+  const preference = required(useContext(ThemePreferenceContext), "useThemePreference");
+  const mode = useSyncExternalStore(preference.subscribe, preference.getSnapshot);
+  return useMemo(() => ({ mode, toggle: () => preference.toggle() }), [mode, preference]);
+}
+
+export function useLocalePreference(): { locale: ChosenLocale; toggle: () => void } {
+  const preference = required(useContext(LocalePreferenceContext), "useLocalePreference");
+  const locale = useSyncExternalStore(preference.subscribe, preference.getSnapshot);
+  return useMemo(() => ({ locale, toggle: () => preference.toggle() }), [locale, preference]);
+}

@@ -165,6 +165,16 @@ describe("sign-in refusals", () => {
     expect((await login(other, deviceSecret())).status).toBe(200);
   });
 
+  it("holds the limit against parallel guesses", async () => {
+    const user = await registerUser("p");
+    const phone = deviceSecret();
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => login(user, phone, "", "parallel guess " + i)),
+    );
+    const statuses = answers.map((a) => a.status).sort();
+    expect(statuses).toEqual([...Array(6).fill(403), ...Array(6).fill(429)]);
+  });
+
   it("counts transfer-code guesses like wrong passwords", async () => {
     const user = await registerUser("g");
     expect((await login(user, deviceSecret())).status).toBe(200);

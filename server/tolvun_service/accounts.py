@@ -77,14 +77,14 @@ class Accounts:
         transfer_code = inputs.optional_text(body, "transfer_code", 256).strip()
 
         account_key = LimitKey("account", username.lower(), self._config.account_limit)
-        limit_keys = [account_key, LimitKey("address", address, self._config.address_limit)]
-        await self._limiter.check(limit_keys)
+        address_key = LimitKey("address", address, self._config.address_limit)
+        # Counted as a failure until it has fully succeeded.
+        await self._limiter.attempt([account_key, address_key])
+        if not _LOCALPART.fullmatch(username):
+            raise _forbidden()
         try:
-            if not _LOCALPART.fullmatch(username):
-                raise WrongCredentials()
             user_id = await self._hs.check_password(username, password)
         except WrongCredentials:
-            await self._limiter.count_failure(limit_keys)
             raise _forbidden() from None
         refusal = await self._hs.account_refusal(user_id)
         if refusal:
@@ -93,10 +93,9 @@ class Accounts:
         async with self._hs.account_lock(user_id):
             answer = await self._sign_in(user_id, device_secret, transfer_code)
         if answer is None:
-            # A wrong code counts like a wrong password: both are guesses.
-            await self._limiter.count_failure(limit_keys)
+            # A wrong or missing code stays counted like a wrong password: both may be guesses.
             raise _transfer_required()
-        await self._limiter.forget(account_key)
+        await self._limiter.succeeded(account_key, address_key)
         return answer
 
     async def _sign_in(self, user_id: str, device_secret: str, code: str) -> dict | None:

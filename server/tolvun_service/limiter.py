@@ -1,8 +1,11 @@
-"""Failed sign-in counting, kept in the database so every worker sees one count.
+"""Sign-in attempt counting, kept in the database so every worker sees one count.
 
-Each key (an account or a client address) counts its failures in a fixed
-window that opens with the first failure. Once a key has used up its limit,
-every sign-in for it is refused, right password or not, until the window ends.
+Each key (an account or a client address) counts attempts in a fixed window
+that opens with the first one. An attempt is counted before its password is
+checked, so parallel guesses cannot all slip past the limit while the slow
+password hash runs; a sign-in that succeeds takes its count back. Once a key
+is over its limit, every sign-in for it is refused, right password or not,
+until the window ends.
 """
 
 from collections.abc import Callable
@@ -19,19 +22,12 @@ class LimitKey:
         self.limit = limit
 
 
-def _read_txn(txn: LoggingTransaction, keys: list[str]) -> dict[str, tuple[int, int]]:
-    marks = ", ".join("?" for _ in keys)
-    txn.execute(
-        f"SELECT limit_key, window_start, failures FROM tolvun_login_failures WHERE limit_key IN ({marks})",
-        keys,
-    )
-    return {key: (int(start), int(failures)) for key, start, failures in txn.fetchall()}
-
-
-def _count_txn(txn: LoggingTransaction, counted: list[tuple[str, int]], now: int) -> None:
-    # One statement per key: a new window when the old one has ended, one more
-    # failure otherwise. Both engines read the old row on the right-hand side.
-    for key, window_ms in counted:
+def _count_txn(
+    txn: LoggingTransaction, keys: list[tuple[str, int]], now: int
+) -> dict[str, tuple[int, int]]:
+    # A new window when the old one has ended, one more attempt otherwise.
+    # Both engines read the old row on the right-hand side of SET.
+    for key, window_ms in keys:
         opened_before = now - window_ms
         txn.execute(
             """
@@ -45,10 +41,20 @@ def _count_txn(txn: LoggingTransaction, counted: list[tuple[str, int]], now: int
             """,
             (key, now, opened_before, opened_before, now),
         )
+    marks = ", ".join("?" for _ in keys)
+    txn.execute(
+        f"SELECT limit_key, window_start, failures FROM tolvun_login_failures WHERE limit_key IN ({marks})",
+        [key for key, _ in keys],
+    )
+    return {key: (int(start), int(count)) for key, start, count in txn.fetchall()}
 
 
-def _forget_txn(txn: LoggingTransaction, key: str) -> None:
-    txn.execute("DELETE FROM tolvun_login_failures WHERE limit_key = ?", (key,))
+def _take_back_txn(txn: LoggingTransaction, forget: str, uncount: str) -> None:
+    txn.execute("DELETE FROM tolvun_login_failures WHERE limit_key = ?", (forget,))
+    txn.execute(
+        "UPDATE tolvun_login_failures SET failures = failures - 1 WHERE limit_key = ? AND failures > 0",
+        (uncount,),
+    )
 
 
 def _prune_txn(txn: LoggingTransaction, kind: str, opened_before: int) -> None:
@@ -73,26 +79,24 @@ class LoginLimiter:
         self._run = run_db_interaction
         self._now = now_ms
 
-    async def check(self, keys: list[LimitKey]) -> None:
-        """Refuses with 429 when any key has used up its limit in the current window."""
+    async def attempt(self, keys: list[LimitKey]) -> None:
+        """Counts one attempt on every key; 429 when any key is over its limit."""
         now = self._now()
-        rows = await self._run("tolvun_login_limit_read", _read_txn, [k.key for k in keys])
+        counts = await self._run(
+            "tolvun_login_attempt", _count_txn, [(k.key, k.limit.window_ms) for k in keys], now
+        )
         retry_after = 0
         for k in keys:
-            start, failures = rows.get(k.key, (0, 0))
-            ends = start + k.limit.window_ms
-            if failures >= k.limit.max_failures and ends > now:
-                retry_after = max(retry_after, ends - now)
-        if retry_after:
+            start, count = counts.get(k.key, (now, 0))
+            if count > k.limit.max_failures:
+                retry_after = max(retry_after, start + k.limit.window_ms - now)
+        if retry_after > 0:
             raise too_many_attempts(retry_after)
 
-    async def count_failure(self, keys: list[LimitKey]) -> None:
-        counted = [(k.key, k.limit.window_ms) for k in keys]
-        await self._run("tolvun_login_limit_count", _count_txn, counted, self._now())
-
-    async def forget(self, key: LimitKey) -> None:
-        await self._run("tolvun_login_limit_forget", _forget_txn, key.key)
+    async def succeeded(self, account: LimitKey, address: LimitKey) -> None:
+        """A right sign-in clears its account's count and takes its attempt back from the address."""
+        await self._run("tolvun_login_succeeded", _take_back_txn, account.key, address.key)
 
     async def prune(self, kind: str, limit: FailureLimit) -> None:
-        """Drops the windows that have ended, so the table only holds recent failures."""
+        """Drops the windows that have ended, so the table only holds recent attempts."""
         await self._run("tolvun_login_limit_prune", _prune_txn, kind, self._now() - limit.window_ms)

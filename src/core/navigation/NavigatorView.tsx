@@ -116,15 +116,18 @@ function ModalFrame({ route, open, navigator, onExited }: ModalFrameProps) {
     navigator.close(route);
   };
   const transition = { onExited: () => onExited?.(route) };
+  const ref = (el: HTMLElement | null) => {
+    route.focusScope = el;
+  };
   if (route.kind === "sheet") {
     return (
-      <Drawer anchor="bottom" open={open} keepMounted onClose={onClose} slotProps={{ transition }}>
+      <Drawer ref={ref} anchor="bottom" open={open} keepMounted onClose={onClose} slotProps={{ transition }}>
         {route.content}
       </Drawer>
     );
   }
   return (
-    <Dialog open={open} keepMounted onClose={onClose} slotProps={{ transition }}>
+    <Dialog ref={ref} open={open} keepMounted onClose={onClose} slotProps={{ transition }}>
       {route.content}
     </Dialog>
   );

@@ -29,7 +29,7 @@ export class Route {
   readonly name: string | undefined;
   readonly dismissible: boolean;
   content: ReactNode;
-  /** The element that encloses the route's content while it is built (pages only). */
+  /** The element that encloses the route's content while it is built (set by the view). */
   focusScope: HTMLElement | null = null;
   /** False while the route refuses the back button (for example during a busy step). */
   canPop = true;

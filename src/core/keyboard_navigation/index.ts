@@ -1,0 +1,2 @@
+export { KeyboardNavigationObserver } from "./keyboard_navigation_observer";
+export { KeyboardNavigationProvider, useKeyboardNavigationObserver } from "./KeyboardNavigationProvider";

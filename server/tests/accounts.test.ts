@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { matrixRequest } from "../../e2e/support/homeserver";
+import { homeserverUrl, matrixRequest } from "../../e2e/support/homeserver";
 import {
   adminToken,
   CODE_PATTERN,
@@ -208,17 +208,14 @@ describe("secrets in the homeserver's log", () => {
 
 describe("feature requests from the browser app", () => {
   it("answers a preflight and an error with CORS headers", async () => {
-    const preflight = await fetch(
-      `${process.env.TOLVUN_HOMESERVER_URL ?? "https://localhost:8448"}/_synapse/client/tolvun/read`,
-      {
-        method: "OPTIONS",
-        headers: {
-          Origin: "http://localhost:5173",
-          "Access-Control-Request-Method": "POST",
-          "Access-Control-Request-Headers": "authorization, content-type",
-        },
+    const preflight = await fetch(`${homeserverUrl}/_synapse/client/tolvun/read`, {
+      method: "OPTIONS",
+      headers: {
+        Origin: "http://localhost:5173",
+        "Access-Control-Request-Method": "POST",
+        "Access-Control-Request-Headers": "authorization, content-type",
       },
-    );
+    });
     expect(preflight.status).toBeLessThan(300);
     expect(preflight.headers.get("access-control-allow-origin")).toBe("*");
     expect(preflight.headers.get("access-control-allow-methods")).toContain("POST");
@@ -231,7 +228,7 @@ describe("feature requests from the browser app", () => {
   });
 
   it("answers methods other than POST with 405", async () => {
-    const res = await fetch(`${process.env.TOLVUN_HOMESERVER_URL ?? "https://localhost:8448"}/_synapse/client/tolvun/login`);
+    const res = await fetch(`${homeserverUrl}/_synapse/client/tolvun/login`);
     expect(res.status).toBe(405);
   });
 });

@@ -48,11 +48,11 @@ describe("PreferencesProvider", () => {
     );
     await act(settle);
     await userEvent.click(screen.getByRole("button", { name: "اللغة" }));
-    expect(store.values.get("appearance:locale")).toBe("ar");
+    expect(store.entries.get("appearance:locale")).toBe("ar");
     await userEvent.click(screen.getByRole("button", { name: "اللغة" }));
     expect(screen.getByRole("button", { name: "Language" })).toBeInTheDocument();
     expect(document.documentElement.dir).toBe("ltr");
-    expect(store.values.get("appearance:locale")).toBe("en");
+    expect(store.entries.get("appearance:locale")).toBe("en");
   });
 
   it("shows the initial values, then the stored ones, and re-renders on toggle", async () => {
@@ -79,8 +79,8 @@ describe("PreferencesProvider", () => {
     await userEvent.click(screen.getByRole("button", { name: "locale: ar" }));
     expect(screen.getByRole("button", { name: "theme: light" })).toBeInTheDocument();
     expect(screen.getByRole("button", { name: "locale: en" })).toBeInTheDocument();
-    expect(store.values.get("appearance:theme")).toBe("light");
-    expect(store.values.get("appearance:locale")).toBe("en");
+    expect(store.entries.get("appearance:theme")).toBe("light");
+    expect(store.entries.get("appearance:locale")).toBe("en");
   });
 
   it("the hooks fail outside the provider", () => {

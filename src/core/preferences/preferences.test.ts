@@ -98,7 +98,7 @@ describe("stored preferences under failure and late reads", () => {
     const locale = new LocalePreference(store);
     locale.start();
     locale.dispose();
-    store.values.set(LOCALE, "ar");
+    store.entries.set(LOCALE, "ar");
     locale.start();
     store.release();
     await settle();
@@ -114,12 +114,12 @@ describe("stored preferences under failure and late reads", () => {
     store.release();
     await settle();
     expect(theme.getSnapshot()).toBe("dark");
-    expect(store.values.get(THEME)).toBe("dark");
+    expect(store.entries.get(THEME)).toBe("dark");
   });
 
   it("a failing read leaves the initial value and toggles still work", async () => {
     const store = new ScriptedStore({ [LOCALE]: "en" });
-    store.failReads = true;
+    store.failWith("read", new Error("read failed"));
     const locale = await started(new LocalePreference(store));
     expect(locale.getSnapshot()).toBeNull();
     locale.toggle();
@@ -128,7 +128,7 @@ describe("stored preferences under failure and late reads", () => {
 
   it("a failing write is not reported and the new value holds for this run", async () => {
     const store = new ScriptedStore();
-    store.failWrites = true;
+    store.failWith("write", new Error("write failed"));
     const theme = await started(new ThemePreference(store));
     const seen: string[] = [];
     theme.subscribe(() => seen.push(theme.getSnapshot()));
@@ -136,7 +136,7 @@ describe("stored preferences under failure and late reads", () => {
     await settle();
     expect(theme.getSnapshot()).toBe("dark");
     expect(seen).toEqual(["dark"]);
-    expect(store.values.has(THEME)).toBe(false);
+    expect(store.entries.has(THEME)).toBe(false);
   });
 
   it("a store that throws instead of rejecting is handled the same way", async () => {

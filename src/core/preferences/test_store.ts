@@ -1,18 +1,15 @@
-import type { SecureStore } from "../../platform/types";
+import { MemorySecureStore } from "../../platform/testing/memory_secure_store";
 
 /**
- * A secure store for the preference tests: values in memory, reads that can be
- * held back to arrive late, and reads or writes that can fail.
+ * The in-memory secure store, with reads that can be held back to arrive late
+ * and a record of the writes that reached it.
  */
-export class ScriptedStore implements SecureStore {
-  readonly values = new Map<string, string>();
+export class ScriptedStore extends MemorySecureStore {
   readonly writes: [string, string][] = [];
-  failReads = false;
-  failWrites = false;
   private held: (() => void)[] | null = null;
 
   constructor(entries: Record<string, string> = {}) {
-    for (const [k, v] of Object.entries(entries)) this.values.set(k, v);
+    super(Object.entries(entries));
   }
 
   /** Reads wait until release(). */
@@ -26,24 +23,14 @@ export class ScriptedStore implements SecureStore {
     held.forEach((go) => go());
   }
 
-  read(key: string): Promise<string | null> {
-    const answer = () => (this.failReads ? Promise.reject(new Error("read failed")) : Promise.resolve(this.values.get(key) ?? null));
-    if (!this.held) return answer();
-    return new Promise((resolve, reject) => this.held!.push(() => answer().then(resolve, reject)));
+  override read(key: string): Promise<string | null> {
+    if (!this.held) return super.read(key);
+    return new Promise((resolve, reject) => this.held!.push(() => super.read(key).then(resolve, reject)));
   }
 
-  async write(key: string, value: string): Promise<void> {
-    if (this.failWrites) throw new Error("write failed");
+  override async write(key: string, value: string): Promise<void> {
+    await super.write(key, value);
     this.writes.push([key, value]);
-    this.values.set(key, value);
-  }
-
-  async delete(key: string): Promise<void> {
-    this.values.delete(key);
-  }
-
-  async readAll(): Promise<Map<string, string>> {
-    return new Map(this.values);
   }
 }
 

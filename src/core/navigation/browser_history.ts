@@ -30,7 +30,11 @@ export function bindBrowserHistory(navigator: Navigator, win: HistoryWindow = wi
   const { history } = win;
   let historyDepth = depthOf(history.state);
   let stepping = false;
-  if (historyDepth === 0) history.replaceState({ ...(history.state ?? {}), [depthKey]: 0 }, "");
+  if (historyDepth === 0) {
+    const state: unknown = history.state;
+    const kept = typeof state === "object" && state !== null ? state : {};
+    history.replaceState({ ...kept, [depthKey]: 0 }, "");
+  }
 
   const navigatorDepth = () => Math.max(0, navigator.routes.length - 1);
 

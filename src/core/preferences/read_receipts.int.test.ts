@@ -3,7 +3,9 @@ import {
   ClientEvent,
   Method,
   MatrixError,
+  PendingEventOrdering,
   Preset,
+  ReceiptType,
   SyncState,
   createClient,
   type MatrixClient,
@@ -41,7 +43,8 @@ async function start(client: MatrixClient): Promise<MatrixClient> {
       if (state === SyncState.Prepared) resolve();
     });
   });
-  await client.startClient({ initialSyncLimit: 10 });
+  // As the app runs it: the live timeline holds only what sync returned, in its order.
+  await client.startClient({ initialSyncLimit: 10, pendingEventOrdering: PendingEventOrdering.Detached });
   await prepared;
   return client;
 }
@@ -64,13 +67,11 @@ async function until<T>(client: MatrixClient, probe: () => T | undefined | false
 }
 
 describe("setReadReceipts", () => {
-  it("stores the whole content, shows after the sync echo and reaches the account's other devices", async () => {
+  it("stores the whole content, shows after the sync echo and reaches the account's other clients", async () => {
     const user = await registerUser("rr");
     const phone = await start(clientFor(user));
-    const login = await matrixRequest<{ access_token: string; device_id: string }>("POST", "/_matrix/client/v3/login", {
-      body: { type: "m.login.password", identifier: { type: "m.id.user", user: user.username }, password: user.password },
-    });
-    const tablet = await start(clientFor({ userId: user.userId, deviceId: login.body.device_id, accessToken: login.body.access_token }));
+    // A second client of the account learns the value only from its own sync.
+    const tablet = await start(clientFor(user));
     expect(readReceiptsEnabled(phone)).toBe(false);
 
     await setReadReceipts(phone, true);
@@ -102,6 +103,7 @@ describe("hasPeerReceipt and the read markers", () => {
     const { room_id: roomId } = await a.createRoom({ invite: [userB.userId], preset: Preset.PrivateChat });
     await until(b, () => b.getRoom(roomId)?.getMyMembership() === "invite");
     await b.joinRoom(roomId);
+    await until(a, () => a.getRoom(roomId)?.getMember(userB.userId)?.membership === "join");
 
     const sendAndSee = async (from: MatrixClient, body: string) => {
       const { event_id: eventId } = await from.sendTextMessage(roomId, body);
@@ -109,8 +111,8 @@ describe("hasPeerReceipt and the read markers", () => {
       await until(b, () => b.getRoom(roomId)?.findEventById(eventId));
       return event as MatrixEvent;
     };
-    const markRead = (eventId: string, publicReceipts: boolean) =>
-      b.http.authedRequest(Method.Post, `/rooms/${encodeURIComponent(roomId)}/read_markers`, undefined, {
+    const markRead = (eventId: string, publicReceipts: boolean, reader = b) =>
+      reader.http.authedRequest(Method.Post, `/rooms/${encodeURIComponent(roomId)}/read_markers`, undefined, {
         ...readMarkersBody(eventId, publicReceipts),
       });
     const roomA = () => a.getRoom(roomId) as Room;
@@ -118,13 +120,18 @@ describe("hasPeerReceipt and the read markers", () => {
     // With the setting off: B's own devices learn the position, A sees nothing.
     const first = await sendAndSee(a, "one");
     await markRead(first.getId()!, false);
-    await until(b, () => b.getRoom(roomId)?.getReadReceiptForUserId(userB.userId, true)?.eventId === first.getId());
-    await sendAndSee(b, "marker: every earlier receipt has reached A");
+    const ownPosition = () => b.getRoom(roomId)?.getReadReceiptForUserId(userB.userId, true, ReceiptType.ReadPrivate);
+    await until(b, () => ownPosition()?.eventId === first.getId());
+    // A marker that is no timeline event (a message from B would move B's receipt):
+    // once A sees B typing, A's sync has passed every receipt written before.
+    await b.sendTyping(roomId, true, 30_000);
+    await until(a, () => roomA().getMember(userB.userId)?.typing);
     expect(hasPeerReceipt(roomA(), first, userA.userId)).toBe(false);
 
     // The user's own receipt alone does not count.
     const second = await sendAndSee(a, "two");
-    expect(roomA().getReceiptsForEvent(second).map((r) => r.userId)).toContain(userA.userId);
+    await markRead(second.getId()!, true, a);
+    await until(a, () => roomA().getReceiptsForEvent(second).some((r) => r.userId === userA.userId));
     expect(hasPeerReceipt(roomA(), second, userA.userId)).toBe(false);
 
     // With the setting on: the public receipt reaches A.

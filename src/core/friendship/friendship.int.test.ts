@@ -1,0 +1,129 @@
+// The room rules over rooms that the real homeserver's sync builds, with
+// plain matrix-js-sdk clients (no friendship event unless one is written).
+import {
+  ClientEvent,
+  EventType,
+  PendingEventOrdering,
+  Preset,
+  SyncState,
+  createClient,
+  type MatrixClient,
+  type Room,
+} from "matrix-js-sdk";
+import { afterAll, describe, expect, it } from "vitest";
+import { homeserverUrl, registerUser } from "../../../e2e/support/homeserver";
+import { friendRequestWaiting, friendTab, inboxRooms } from "../room_list";
+import { quietLogger, silenceLibraryLogging } from "../session/quiet_logger";
+import { FRIENDSHIP_EVENT_TYPE } from "../matrix_types";
+import { canChat, isFriendRoom } from "./friendship";
+
+silenceLibraryLogging();
+
+const clients: MatrixClient[] = [];
+afterAll(() => {
+  for (const client of clients) client.stopClient();
+});
+
+async function startUser(prefix: string): Promise<MatrixClient> {
+  const user = await registerUser(prefix);
+  const client = createClient({
+    baseUrl: homeserverUrl,
+    userId: user.userId,
+    deviceId: user.deviceId,
+    accessToken: user.accessToken,
+    logger: quietLogger,
+  });
+  clients.push(client);
+  const prepared = new Promise<void>((resolve) => {
+    client.on(ClientEvent.Sync, (state) => {
+      if (state === SyncState.Prepared) resolve();
+    });
+  });
+  await client.startClient({ initialSyncLimit: 5, pendingEventOrdering: PendingEventOrdering.Detached });
+  await prepared;
+  return client;
+}
+
+/** Waits until the room the client knows satisfies the condition, checking after each sync. */
+async function eventually(client: MatrixClient, roomId: string, condition: (room: Room) => boolean): Promise<Room> {
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const room = client.getRoom(roomId);
+    if (room && condition(room)) return room;
+    if (Date.now() > deadline) throw new Error(`condition not met in ${roomId}`);
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        client.off(ClientEvent.Sync, done);
+        resolve();
+      };
+      client.on(ClientEvent.Sync, done);
+      setTimeout(done, 500);
+    });
+  }
+}
+
+describe("friend conversations as the homeserver syncs them", () => {
+  it("a direct chat from a plain client (no friendship event) opens only once both joined", async () => {
+    const [a, b] = await Promise.all([startUser("fa"), startUser("fb")]);
+    const { room_id: roomId } = await a.createRoom({ is_direct: true, invite: [b.getUserId()!], preset: Preset.TrustedPrivateChat });
+    // A plain client records the direct chat itself; the SDK has no writer for it.
+    await a.setAccountData(EventType.Direct, { [b.getUserId()!]: [roomId] });
+
+    let roomA = await eventually(a, roomId, (r) => r.getMyMembership() === "join" && isFriendRoom(r));
+    expect(roomA.currentState.getStateEvents(FRIENDSHIP_EVENT_TYPE, "")).toBeNull();
+    expect(canChat(roomA)).toBe(false);
+    expect(friendTab(roomA)).toBe(2);
+    expect(inboxRooms(a.getRooms(), "")).not.toContain(roomA);
+
+    // B knows it only through the invitation's direct flag.
+    let roomB = await eventually(b, roomId, (r) => r.getMyMembership() === "invite");
+    expect(b.getAccountData(EventType.Direct)).toBeUndefined();
+    expect(isFriendRoom(roomB)).toBe(true);
+    expect(canChat(roomB)).toBe(false);
+    expect(friendRequestWaiting(b.getRooms())).toBe(true);
+    expect(inboxRooms(b.getRooms(), "")).toHaveLength(0);
+
+    await b.joinRoom(roomId);
+    roomA = await eventually(a, roomId, (r) => canChat(r));
+    roomB = await eventually(b, roomId, (r) => r.getMyMembership() === "join");
+    expect(isFriendRoom(roomB)).toBe(true); // the join keeps the invitation's direct flag
+    expect(canChat(roomB)).toBe(true);
+    expect(friendTab(roomA)).toBe(0);
+    expect(inboxRooms(b.getRooms(), "")).toContain(roomB);
+
+    await b.leave(roomId);
+    roomA = await eventually(a, roomId, (r) => r.getJoinedMemberCount() === 1);
+    expect(canChat(roomA)).toBe(false);
+    expect(friendTab(roomA)).toBe(2);
+  });
+
+  it("a room with the friendship event is a friend room on both sides without m.direct", async () => {
+    const [a, b] = await Promise.all([startUser("fc"), startUser("fd")]);
+    const { room_id: roomId } = await a.createRoom({
+      invite: [b.getUserId()!],
+      preset: Preset.PrivateChat,
+      initial_state: [{ type: FRIENDSHIP_EVENT_TYPE, state_key: "", content: { participants: [a.getUserId()!, b.getUserId()!] } }],
+    });
+    const roomA = await eventually(a, roomId, (r) => r.getMyMembership() === "join");
+    expect(isFriendRoom(roomA)).toBe(true);
+    expect(canChat(roomA)).toBe(false);
+    await eventually(b, roomId, (r) => r.getMyMembership() === "invite");
+    await b.joinRoom(roomId);
+    await eventually(a, roomId, (r) => canChat(r));
+    const roomB = await eventually(b, roomId, (r) => r.getMyMembership() === "join");
+    expect(isFriendRoom(roomB)).toBe(true);
+    expect(canChat(roomB)).toBe(true);
+  });
+
+  it("a group invitation is no friend room: listed in the inbox, no badge", async () => {
+    const [a, b] = await Promise.all([startUser("fe"), startUser("ff")]);
+    const { room_id: roomId } = await a.createRoom({ name: "Book club", invite: [b.getUserId()!], preset: Preset.PrivateChat });
+    const roomA = await eventually(a, roomId, (r) => r.getMyMembership() === "join");
+    expect(canChat(roomA)).toBe(true); // alone in the group, still chattable
+    const roomB = await eventually(b, roomId, (r) => r.getMyMembership() === "invite");
+    expect(isFriendRoom(roomB)).toBe(false);
+    expect(canChat(roomB)).toBe(false);
+    expect(friendRequestWaiting(b.getRooms())).toBe(false);
+    expect(inboxRooms(b.getRooms(), "BOOK")).toEqual([roomB]);
+  });
+});

@@ -1,0 +1,178 @@
+import { ClientEvent, EventType, KnownMembership, RoomEvent, type MatrixClient, type Room } from "matrix-js-sdk";
+import type { Clock } from "../../platform/types";
+
+// The account's direct-chat list (`m.direct` account data: partner user ID →
+// room IDs), the one place that reads it for lookups and writes it.
+// matrix-js-sdk reads the list but has no writer for it, and does not add a
+// room to it when a direct invitation is accepted.
+
+export type DirectChats = Record<string, string[]>;
+
+/** How long a write waits for sync to bring the new list back before it stops waiting. */
+export const DIRECT_ECHO_TIMEOUT_MS = 10_000;
+
+/**
+ * The list as the client last synced it. Every client of the account writes
+ * it, so entries of the wrong shape are passed through untouched by writes
+ * (they belong to someone else) and ignored by lookups.
+ */
+function syncedContent(client: MatrixClient): Record<string, unknown> {
+  const content = client.getAccountData(EventType.Direct)?.getContent();
+  return content && typeof content === "object" ? { ...(content as Record<string, unknown>) } : {};
+}
+
+function roomsOf(content: Record<string, unknown>, userId: string): string[] {
+  const list = Object.hasOwn(content, userId) ? content[userId] : undefined;
+  return Array.isArray(list) ? list.filter((id): id is string => typeof id === "string") : [];
+}
+
+/** The room IDs the list names under the user. */
+export function directRoomIds(client: MatrixClient, userId: string): string[] {
+  return roomsOf(syncedContent(client), userId);
+}
+
+export interface DirectChatWriteOptions {
+  clock: Clock;
+  echoTimeoutMs?: number;
+}
+
+/**
+ * Adds the room to the user's list and writes the whole list back. Nothing
+ * is written when the room is already listed. Returns whether it wrote.
+ */
+export async function recordDirectChat(
+  client: MatrixClient,
+  userId: string,
+  roomId: string,
+  options: DirectChatWriteOptions,
+): Promise<boolean> {
+  const content = syncedContent(client);
+  const current = Object.hasOwn(content, userId) ? content[userId] : undefined;
+  if (Array.isArray(current) && current.includes(roomId)) return false;
+  // A list of the wrong shape under this partner cannot be appended to; it is replaced.
+  content[userId] = Array.isArray(current) ? [...current, roomId] : [roomId];
+  await writeDirectChats(client, content, options);
+  return true;
+}
+
+/** Takes the room out of every partner's list (undoing `recordDirectChat`). Returns whether it wrote. */
+export async function forgetDirectChat(
+  client: MatrixClient,
+  roomId: string,
+  options: DirectChatWriteOptions,
+): Promise<boolean> {
+  const content = syncedContent(client);
+  let changed = false;
+  for (const [userId, list] of Object.entries(content)) {
+    if (!Array.isArray(list) || !list.includes(roomId)) continue;
+    content[userId] = list.filter((id) => id !== roomId);
+    changed = true;
+  }
+  if (changed) await writeDirectChats(client, content, options);
+  return changed;
+}
+
+/**
+ * One PUT of the whole list (the SDK's raw account-data request, without its
+ * retries). The client's copy changes only when sync brings the list back,
+ * and the next write builds on that copy, so the write waits for the echo;
+ * it stops waiting after a while without failing, since the homeserver has
+ * taken the list.
+ */
+async function writeDirectChats(
+  client: MatrixClient,
+  content: Record<string, unknown>,
+  options: DirectChatWriteOptions,
+): Promise<void> {
+  let echoed = false;
+  const onAccountData = (event: { getType(): string }) => {
+    if (event.getType() === EventType.Direct) echoed = true;
+  };
+  // Listening before the request: the echo may come in the same tick as the answer.
+  client.on(ClientEvent.AccountData, onAccountData);
+  try {
+    await client.setAccountDataRaw(EventType.Direct, content as DirectChats);
+    await untilSynced(client, options.clock, options.echoTimeoutMs ?? DIRECT_ECHO_TIMEOUT_MS, () => echoed).catch(
+      () => {},
+    );
+  } finally {
+    client.off(ClientEvent.AccountData, onAccountData);
+  }
+}
+
+/**
+ * An existing direct chat with the user, as the client knows them: among the
+ * rooms the list names under the user and that the user has joined, the one
+ * with the newest event; otherwise the first invitation that the user sent
+ * as a direct chat.
+ */
+export function findDirectChat(client: MatrixClient, userId: string): Room | null {
+  let best: Room | null = null;
+  let bestTs = -Infinity;
+  for (const roomId of directRoomIds(client, userId)) {
+    const room = client.getRoom(roomId);
+    if (room?.getMyMembership() !== KnownMembership.Join) continue;
+    const ts = room.getLastLiveEvent()?.getTs() ?? 0;
+    if (ts > bestTs) {
+      best = room;
+      bestTs = ts;
+    }
+  }
+  if (best) return best;
+  return client.getRooms().find((room) => directInviter(room) === userId) ?? null;
+}
+
+/**
+ * Who invited the user to this room as a direct chat: the sender of the own
+ * member event when the membership is invite and the event carries
+ * `is_direct` true; otherwise null.
+ */
+export function directInviter(room: Room): string | null {
+  if (room.getMyMembership() !== KnownMembership.Invite) return null;
+  const own = room.currentState.getStateEvents(EventType.RoomMember, room.myUserId);
+  if (own?.getContent().is_direct !== true) return null;
+  return own.getSender() ?? null;
+}
+
+/**
+ * Resolves once the condition holds, checking now and after every sync
+ * update, room arrival and own membership change; rejects after the timeout.
+ */
+export function untilSynced(
+  client: MatrixClient,
+  clock: Clock,
+  timeoutMs: number,
+  condition: () => boolean,
+): Promise<void> {
+  if (condition()) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const check = () => {
+      if (!condition()) return;
+      stop();
+      resolve();
+    };
+    const timer = clock.setTimeout(() => {
+      stop();
+      reject(new WaitTimeoutError());
+    }, timeoutMs);
+    const stop = () => {
+      clock.clearTimeout(timer);
+      client.off(ClientEvent.Sync, check);
+      client.off(ClientEvent.Room, check);
+      client.off(ClientEvent.AccountData, check);
+      client.off(RoomEvent.MyMembership, check);
+    };
+    client.on(ClientEvent.Sync, check);
+    client.on(ClientEvent.Room, check);
+    client.on(ClientEvent.AccountData, check);
+    client.on(RoomEvent.MyMembership, check);
+  });
+}
+
+/** Sync did not bring what was waited for in time; reported to the user as a connection failure. */
+export class WaitTimeoutError extends Error {
+  override readonly name = "TimeoutError";
+  constructor(message = "sync did not report the change in time") {
+    super(message);
+  }
+}

@@ -17,6 +17,7 @@ import { assertEncrypted } from "./encryption_check";
 import { authenticate, deviceSecret } from "./authentication";
 import { createServiceApi, type FeatureName, type JsonObject, type ServiceApi } from "./service_api";
 import { acknowledgeTransfer, ensureTransfer, transferAcknowledged, type TransferDeps } from "./transfer";
+import { startChat } from "./start_chat";
 
 /** The login the client runs with; kept in the encrypted database so a restart stays signed in. */
 export interface StoredLogin {
@@ -181,6 +182,14 @@ export class Session {
 
   acknowledgeTransfer(): Promise<void> {
     return acknowledgeTransfer(this.transferDeps());
+  }
+
+  /**
+   * Sends a friend request to the username as typed (one leading "@" allowed)
+   * and returns the room ID of the direct chat, new or existing.
+   */
+  startChat(username: string): Promise<string> {
+    return startChat({ client: this.current, serverName: this.config.serverName, clock: this.platform.clock }, username);
   }
 
   private transferDeps(): TransferDeps {

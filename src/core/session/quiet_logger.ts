@@ -21,7 +21,10 @@ export const quietLogger: Logger = {
 export function silenceLibraryLogging(): void {
   loglevel.methodFactory = () => nothing;
   loglevel.disableAll(false);
+  // Loggers made later copy their parent's factory, so every existing one
+  // gets the silent factory too, not only the root.
   for (const logger of Object.values(loglevel.getLoggers())) {
+    logger.methodFactory = () => nothing;
     logger.disableAll(false);
     logger.rebuild();
   }

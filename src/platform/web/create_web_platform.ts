@@ -21,7 +21,7 @@ export async function createWebPlatform(): Promise<Platform> {
     devLog: new MemoryDevLog(),
     fetch: (input, init) => globalThis.fetch(input, init),
     initCrypto: () => initAsync(),
-    openMatrixStore: openSqlMatrixStore,
+    openMatrixStore: (db) => openSqlMatrixStore(db, { clock: systemClock }),
     cryptoStoreKey: (databaseKey) => deriveCryptoStoreKey(databaseKey),
     deleteCryptoStore: (prefix) => deleteCryptoDatabases(indexedDB, prefix),
     host: createWebHostChannels(),

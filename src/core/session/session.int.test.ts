@@ -1,0 +1,137 @@
+import "fake-indexeddb/auto";
+import { afterEach, describe, expect, it } from "vitest";
+import { homeserverUrl, matrixRequest, serverName, freshUsername } from "../../../e2e/support/homeserver";
+import { createNodeSqlEngine } from "../../platform/node/sql_engine";
+import { MemorySecureStore } from "../../platform/testing/memory_secure_store";
+import { nodeSessionPlatform } from "../../platform/testing/node_session_platform";
+import { Session } from "./session";
+import { StorageKeys } from "./storage_keys";
+
+const config = { homeserverUrl, serverName };
+const password = "a long enough password";
+const sessions: Session[] = [];
+
+async function open(platform: ReturnType<typeof nodeSessionPlatform>): Promise<Session> {
+  const session = await Session.open(platform, config);
+  sessions.push(session);
+  return session;
+}
+
+/** The process ends without closing anything; a test "restart" stops the old client first. */
+async function restart(session: Session): Promise<void> {
+  await session.flush();
+  session.client.stopClient();
+}
+
+afterEach(() => {
+  for (const session of sessions.splice(0)) session.client.stopClient();
+});
+
+describe("Session.open", () => {
+  it("creates the database key on first start and opens the same database with it on the next", async () => {
+    const sql = createNodeSqlEngine();
+    const secureStore = new MemorySecureStore();
+    const first = await open(nodeSessionPlatform({ sql, secureStore }));
+    const key = secureStore.entries.get(StorageKeys.databaseKey);
+    expect(key).toMatch(/^[A-Za-z0-9_-]{43}=$/);
+    expect(first.loginState.value.kind).toBe("signedOut");
+    await first.store.setStoredLogin({ homeserverUrl, userId: "@x:localhost", deviceId: "D", accessToken: "" });
+    await first.flush();
+
+    // The file is encrypted on "disk".
+    const bytes = sql.fileBytes("tolvun.db")!;
+    expect(new TextDecoder().decode(bytes.slice(0, 15))).not.toBe("SQLite format 3");
+
+    const second = await open(nodeSessionPlatform({ sql, secureStore }));
+    expect(secureStore.entries.get(StorageKeys.databaseKey)).toBe(key);
+    // The row written through the first session is there: same database, same key.
+    expect((await second.store.getStoredLogin())?.userId).toBe("@x:localhost");
+  });
+
+  it("fails when the stored key does not open the database (the secure store was reset)", async () => {
+    const sql = createNodeSqlEngine();
+    await open(nodeSessionPlatform({ sql, secureStore: new MemorySecureStore() }));
+    await expect(open(nodeSessionPlatform({ sql, secureStore: new MemorySecureStore() }))).rejects.toThrow();
+  });
+
+  it("refuses a database engine without encryption, and closes the database", async () => {
+    const sql = createNodeSqlEngine({ encrypted: false });
+    await expect(open(nodeSessionPlatform({ sql }))).rejects.toThrow("Encrypted storage unavailable");
+    expect(sql.openDatabases()).toBe(0);
+  });
+
+  it("fails when the secure store cannot be read", async () => {
+    const secureStore = new MemorySecureStore();
+    secureStore.failWith("read", new Error("keystore unavailable"));
+    await expect(open(nodeSessionPlatform({ secureStore }))).rejects.toThrow("keystore unavailable");
+  });
+});
+
+describe("a session against the homeserver", () => {
+  it("creates an account, stays signed in across a restart, and signs out keeping all but the drafts", async () => {
+    const sql = createNodeSqlEngine();
+    const secureStore = new MemorySecureStore();
+    const session = await open(nodeSessionPlatform({ sql, secureStore }));
+    const username = freshUsername("s");
+    await session.authenticate(username, password, true, "");
+    const userId = `@${username}:${serverName}`;
+    expect(session.loginState.value).toEqual({ kind: "signedIn", userId, hasAccessToken: true });
+    expect(session.client.getUserId()).toBe(userId);
+    expect(session.client.getCrypto()).toBeDefined();
+
+    await secureStore.write(StorageKeys.draft("!a:localhost"), "hello");
+    await secureStore.write(StorageKeys.draft("!b:localhost"), "");
+    await secureStore.write(StorageKeys.theme, "dark");
+    await secureStore.write(StorageKeys.transfer(userId), "CODE");
+    await restart(session);
+
+    const again = await open(nodeSessionPlatform({ sql, secureStore }));
+    expect(again.loginState.value).toEqual({ kind: "signedIn", userId, hasAccessToken: true });
+    expect(again.client.getDeviceId()).toBe(session.client.getDeviceId());
+    const token = again.client.getAccessToken()!;
+
+    await again.logout();
+    expect(again.loginState.value.kind).toBe("signedOut");
+    const keys = [...(await secureStore.readAll()).keys()].sort();
+    expect(keys).toEqual(
+      [StorageKeys.databaseKey, StorageKeys.theme, StorageKeys.transfer(userId)].sort(),
+    );
+    // The token was revoked at the homeserver.
+    const whoami = await matrixRequest("GET", "/_matrix/client/v3/account/whoami", { token });
+    expect(whoami.status).toBe(401);
+    // And the next start is signed out.
+    await restart(again);
+    const third = await open(nodeSessionPlatform({ sql, secureStore }));
+    expect(third.loginState.value.kind).toBe("signedOut");
+  });
+
+  it("clears the local session when the homeserver stops accepting the token", async () => {
+    const session = await open(nodeSessionPlatform());
+    const username = freshUsername("r");
+    await session.authenticate(username, password, true, "");
+    const token = session.client.getAccessToken()!;
+    const signedOut = new Promise<void>((resolve) =>
+      session.loginState.subscribe((state) => state.kind === "signedOut" && resolve()),
+    );
+    await matrixRequest("POST", "/_matrix/client/v3/logout", { token, body: {} });
+    await signedOut;
+    expect(await session.store.getStoredLogin()).toBeNull();
+  });
+
+  it("signs out locally when the homeserver sign-out fails, reports it, and keeps the drafts", async () => {
+    const secureStore = new MemorySecureStore();
+    let refuseLogout = false;
+    const fetchFn: typeof fetch = (input, init) =>
+      refuseLogout && String(input instanceof Request ? input.url : input).includes("/logout")
+        ? Promise.reject(new TypeError("Failed to fetch"))
+        : globalThis.fetch(input, init);
+    const session = await open(nodeSessionPlatform({ secureStore, fetch: fetchFn }));
+    await session.authenticate(freshUsername("o"), password, true, "");
+    await secureStore.write(StorageKeys.draft("!a:localhost"), "kept");
+    refuseLogout = true;
+    await expect(session.logout()).rejects.toThrow();
+    expect(session.loginState.value.kind).toBe("signedOut");
+    expect(await session.store.getStoredLogin()).toBeNull();
+    expect(await secureStore.read(StorageKeys.draft("!a:localhost"))).toBe("kept");
+  });
+});

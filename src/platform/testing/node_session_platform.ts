@@ -1,0 +1,34 @@
+import { initAsync } from "@matrix-org/matrix-sdk-crypto-wasm";
+import { deriveCryptoStoreKey } from "../../core/session/crypto_store_key";
+import { openSqlMatrixStore } from "../../core/session/matrix_store";
+import type { SessionPlatform } from "../../core/session/session";
+import { MemoryDevLog } from "../dev_log";
+import { createNodeSqlEngine, type NodeSqlEngine } from "../node/sql_engine";
+import type { SecureStore } from "../types";
+import { cryptoRandom } from "../web/crypto_random";
+import { deleteCryptoDatabases } from "../web/indexeddb";
+import { systemClock } from "../web/system_clock";
+import { MemorySecureStore } from "./memory_secure_store";
+
+/**
+ * A session platform for tests in Node: the real SQL engine over memory, an
+ * in-memory secure store, real crypto over fake-indexeddb (import
+ * "fake-indexeddb/auto" first) and the real fetch. Reusing the engine and the
+ * store for a second platform is a restart of the same installation.
+ */
+export function nodeSessionPlatform(
+  options: { sql?: NodeSqlEngine; secureStore?: SecureStore; fetch?: typeof fetch } = {},
+): SessionPlatform & { sql: NodeSqlEngine; devLog: MemoryDevLog } {
+  return {
+    clock: systemClock,
+    random: cryptoRandom,
+    secureStore: options.secureStore ?? new MemorySecureStore(),
+    sql: options.sql ?? createNodeSqlEngine(),
+    devLog: new MemoryDevLog(),
+    fetch: options.fetch ?? ((input, init) => globalThis.fetch(input, init)),
+    initCrypto: () => initAsync(),
+    openMatrixStore: (db) => openSqlMatrixStore(db, { clock: systemClock }),
+    cryptoStoreKey: (key) => deriveCryptoStoreKey(key),
+    deleteCryptoStore: (prefix) => deleteCryptoDatabases(indexedDB, prefix),
+  };
+}

@@ -1,21 +1,41 @@
 import { useMemo } from "react";
 import { AppearanceRoot } from "../core/design";
+import { KeyboardNavigationProvider, useKeyboardNavigationObserver } from "../core/keyboard_navigation";
 import { Navigator, NavigatorView, type RouteSpec } from "../core/navigation";
+import { PreferencesProvider, useLocalePreference, useThemePreference } from "../core/preferences";
 import { CaptureShield } from "../core/privacy";
-import { useLoginState } from "../core/session/session_provider";
+import { useLoginState, useSession } from "../core/session/session_provider";
 import { AuthScreen } from "../features/auth/AuthScreen";
 import { TransferGate } from "../features/transfer/TransferGate";
 import { usePlatform } from "./platform_context";
 
 /**
- * The root view once the session exists: theme and language, one capture
- * shield around the whole navigator, and the home route chosen by the login
- * state (the sign-in screen, or the transfer gate of the signed-in user).
+ * The root view once the session exists: the appearance preferences, the
+ * keyboard navigation observer, and the themed app.
  */
 export function TolvunApp() {
+  const session = useSession();
+  return (
+    <PreferencesProvider secureStore={session.secureStore}>
+      <KeyboardNavigationProvider>
+        <ThemedApp />
+      </KeyboardNavigationProvider>
+    </PreferencesProvider>
+  );
+}
+
+/**
+ * Theme and language from the preferences, one capture shield around the
+ * whole navigator, and the home route chosen by the login state: the
+ * sign-in screen, or the transfer gate of the signed-in user.
+ */
+function ThemedApp() {
   const platform = usePlatform();
   const login = useLoginState();
-  const navigator = useMemo(() => new Navigator(), []);
+  const theme = useThemePreference();
+  const locale = useLocalePreference();
+  const keyboard = useKeyboardNavigationObserver();
+  const navigator = useMemo(() => new Navigator({ observers: [keyboard] }), [keyboard]);
 
   const signedIn = login.kind === "signedIn" && login.hasAccessToken ? login.userId : null;
   const home = useMemo<RouteSpec>(
@@ -28,7 +48,7 @@ export function TolvunApp() {
   );
 
   return (
-    <AppearanceRoot themeMode="system" locale={null}>
+    <AppearanceRoot themeMode={theme.mode} locale={locale.locale}>
       <CaptureShield host={platform.host} lifecycle={platform.lifecycle}>
         <NavigatorView navigator={navigator} home={home} />
       </CaptureShield>

@@ -1,0 +1,173 @@
+import ArrowBack from "@mui/icons-material/ArrowBack";
+import PersonAdd from "@mui/icons-material/PersonAdd";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Fab from "@mui/material/Fab";
+import IconButton from "@mui/material/IconButton";
+import LinearProgress from "@mui/material/LinearProgress";
+import List from "@mui/material/List";
+import ToggleButton from "@mui/material/ToggleButton";
+import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
+import Toolbar from "@mui/material/Toolbar";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { useTheme } from "@mui/material/styles";
+import type { Room } from "matrix-js-sdk";
+import { useEffect, useMemo, useRef, useState } from "react";
+import { displayHandle } from "../../core/design/display_handle";
+import { useShowFailure } from "../../core/design/show_failure";
+import { useTr } from "../../core/design/tr";
+import { useCloseRoute, useNavigator, useRoute } from "../../core/navigation/context";
+import { FRIENDS_TAB, RECEIVED_TAB, SENT_TAB, friendTabRooms, type FriendTab } from "../../core/room_list/friend_tabs";
+import { useRoomList } from "../../core/room_list/use_room_list";
+import { useSession } from "../../core/session/session_provider";
+import { AddFriendDialog } from "./AddFriendDialog";
+import { acceptFriendRequest, leaveFriendRoom } from "./friend_requests";
+import { FriendRow } from "./FriendRow";
+
+/** Room below the last row, so the floating button never hides it. */
+const FAB_CLEARANCE = 88;
+
+/**
+ * Friends, received requests and sent requests, with add, accept, decline,
+ * cancel and remove. The lists are read afresh after every sync; a room
+ * changes tabs when sync reports its new membership. One operation runs at a
+ * time, and its result is applied only while the screen is still shown.
+ */
+export function FriendsScreen() {
+  const tr = useTr();
+  const theme = useTheme();
+  const showFailure = useShowFailure();
+  const session = useSession();
+  const navigator = useNavigator();
+  const route = useRoute();
+  const closeRoute = useCloseRoute();
+  const { client, rooms } = useRoomList();
+  const [tab, setTab] = useState<FriendTab>(FRIENDS_TAB);
+  const [busy, setBusy] = useState(false);
+  // The flag as of now, for a second tap that comes before the next render.
+  const running = useRef(false);
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const listed = useMemo(() => friendTabRooms(rooms, tab), [rooms, tab]);
+  const canGoBack = route !== null && navigator.routes.indexOf(route) > 0;
+
+  /** Runs one operation under the busy flag; failures go to the snack bar. */
+  const run = async (operation: () => Promise<void>) => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    try {
+      await operation();
+    } catch (error) {
+      if (mounted.current) showFailure(error);
+    } finally {
+      running.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const add = async () => {
+    if (running.current) return;
+    const typed = await navigator.push<string>({ kind: "dialog", name: "add-friend", content: <AddFriendDialog /> });
+    if (typeof typed !== "string" || typed.trim() === "" || !mounted.current) return;
+    await run(async () => {
+      await session.startChat(typed.trim().toLowerCase());
+      // Also when an existing chat was found: the user sees where the request stands.
+      if (mounted.current) setTab(SENT_TAB);
+    });
+  };
+
+  const change = (room: Room, accept: boolean) =>
+    run(async () => {
+      if (!accept) return leaveFriendRoom(client, room.roomId);
+      await acceptFriendRequest(client, room, session.platform.clock);
+      if (!mounted.current) return;
+      // ConversationScreen: the accepted friend's conversation opens here, above this screen, once it exists.
+    });
+
+  const open = (_room: Room) => {
+    // ConversationScreen: a friend's conversation opens here once the conversation screen exists.
+  };
+
+  const tabs: readonly [FriendTab, string][] = [
+    [FRIENDS_TAB, tr("Friends", "الأصدقاء")],
+    [RECEIVED_TAB, tr("Received", "الواردة")],
+    [SENT_TAB, tr("Sent", "المرسلة")],
+  ];
+
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, width: "100%", maxWidth: 760, alignSelf: "center", display: "flex", flexDirection: "column", position: "relative" }}>
+      <AppBar>
+        <Toolbar>
+          {canGoBack && (
+            <Tooltip title={tr("Back", "رجوع")}>
+              <IconButton edge="start" aria-label={tr("Back", "رجوع")} onClick={() => closeRoute()}>
+                <ArrowBack sx={{ transform: theme.direction === "rtl" ? "scaleX(-1)" : undefined }} />
+              </IconButton>
+            </Tooltip>
+          )}
+          <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1 }}>
+            {tr("Friends", "الأصدقاء")}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ px: 2, pt: 1, pb: 1 }}>
+        <ToggleButtonGroup
+          exclusive
+          fullWidth
+          size="small"
+          color="primary"
+          value={tab}
+          // Exactly one segment stays selected: choosing the selected one again changes nothing.
+          onChange={(_event, value: FriendTab | null) => value !== null && setTab(value)}
+        >
+          {tabs.map(([value, label]) => (
+            <ToggleButton key={value} value={value} sx={{ textTransform: "none" }}>
+              {label}
+            </ToggleButton>
+          ))}
+        </ToggleButtonGroup>
+      </Box>
+      {/* The bar's place is kept, so the list does not jump when it shows. */}
+      <Box sx={{ height: 4 }}>{busy && <LinearProgress aria-label={tr("Working…", "جارٍ التنفيذ…")} />}</Box>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}>
+        {listed.length === 0 ? (
+          <Typography color="text.secondary" sx={{ m: "auto", p: 3, textAlign: "center" }}>
+            {tr("No entries yet", "لا توجد عناصر بعد")}
+          </Typography>
+        ) : (
+          <List disablePadding sx={{ pb: `${FAB_CLEARANCE}px` }}>
+            {listed.map((room) => (
+              <FriendRow
+                key={room.roomId}
+                tab={tab}
+                handle={displayHandle(room.name)}
+                avatar={room.getMxcAvatarUrl() ?? undefined}
+                client={client}
+                tr={tr}
+                busy={busy}
+                onChange={(accept) => void change(room, accept)}
+                onOpen={() => open(room)}
+              />
+            ))}
+          </List>
+        )}
+      </Box>
+      <Tooltip title={tr("Add a friend", "إضافة صديق")}>
+        {/* A disabled button gets no pointer events: the wrapper keeps the tooltip working. */}
+        <Box component="span" sx={{ position: "absolute", bottom: 16, right: 16 }}>
+          <Fab color="primary" aria-label={tr("Add a friend", "إضافة صديق")} disabled={busy} onClick={() => void add()}>
+            <PersonAdd />
+          </Fab>
+        </Box>
+      </Tooltip>
+    </Box>
+  );
+}

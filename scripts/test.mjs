@@ -38,6 +38,8 @@ const env = {
 
 const vite = path.join(root, "node_modules", "vite", "bin", "vite.js");
 const vitest = path.join(root, "node_modules", "vitest", "vitest.mjs");
+// Types first: a type error fails the run before anything else is tried.
+run(process.execPath, [path.join(root, "node_modules", "typescript", "bin", "tsc"), "--noEmit"], { env });
 run(process.execPath, [vite, "build", "--logLevel", "warn"], { env });
 
 const port = await freePort();

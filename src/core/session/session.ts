@@ -1,6 +1,7 @@
 import {
   ClientEvent,
   HttpApiEvent,
+  PendingEventOrdering,
   SyncState,
   createClient,
   type MatrixClient,
@@ -270,7 +271,7 @@ export class Session {
       cryptoDatabasePrefix: CRYPTO_STORE_PREFIX,
       storageKey: await this.platform.cryptoStoreKey(this.databaseKey),
     });
-    await client.startClient({ pendingEventOrdering: "detached" as never, lazyLoadMembers: false, initialSyncLimit: 30 });
+    await client.startClient({ pendingEventOrdering: PendingEventOrdering.Detached, lazyLoadMembers: false, initialSyncLimit: 30 });
     this.loginState.set({ kind: "signedIn", userId: login.userId, hasAccessToken: !!login.accessToken });
   }
 

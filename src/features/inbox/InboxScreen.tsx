@@ -1,0 +1,146 @@
+import Edit from "@mui/icons-material/Edit";
+import Search from "@mui/icons-material/Search";
+import Box from "@mui/material/Box";
+import Fab from "@mui/material/Fab";
+import InputAdornment from "@mui/material/InputAdornment";
+import TextField from "@mui/material/TextField";
+import { KnownMembership } from "matrix-js-sdk";
+import { useCallback, useDeferredValue, useMemo, useRef, useState } from "react";
+import { ConnectionBanner } from "../../core/connection_banner/ConnectionBanner";
+import { displayHandle } from "../../core/design/display_handle";
+import { useShowFailure } from "../../core/design/show_failure";
+import { useTr } from "../../core/design/tr";
+import { useNavigator } from "../../core/navigation/context";
+import { friendRequestWaiting, inboxRooms } from "../../core/room_list/inbox_rooms";
+import { useRoomList } from "../../core/room_list/use_room_list";
+import { FriendsScreen } from "../friends/FriendsScreen";
+import { AcceptInvitationDialog } from "./AcceptInvitationDialog";
+import { InboxEmptyState } from "./InboxEmptyState";
+import { InboxHeader } from "./InboxHeader";
+import { InboxList } from "./InboxList";
+import { inboxRowSnapshot } from "./inbox_row";
+import { InboxRow } from "./InboxRow";
+
+/**
+ * The signed-in home: the conversations, a search over their names, the
+ * entries to friends, group creation and settings, and the acceptance of
+ * group invitations. Everything but the search text is read afresh from the
+ * client after every sync.
+ */
+export function InboxScreen() {
+  const tr = useTr();
+  const showFailure = useShowFailure();
+  const navigator = useNavigator();
+  const { client, rooms } = useRoomList();
+  const [query, setQuery] = useState("");
+  // Typing stays responsive with many rooms: the list follows the field a frame behind when busy.
+  const listedQuery = useDeferredValue(query);
+
+  // The notification service (LocalMessages.start) starts here after the first frame once it exists.
+
+  const rows = useMemo(() => inboxRooms(rooms, listedQuery).map(inboxRowSnapshot), [rooms, listedQuery]);
+  const requestWaiting = useMemo(() => friendRequestWaiting(rooms), [rooms]);
+
+  const openFriends = useCallback(() => void navigator.push({ name: "friends", content: <FriendsScreen /> }), [navigator]);
+  // CreateGroupScreen: opened from here once group creation exists.
+  const openNewGroup = useCallback(() => {}, []);
+  // SettingsScreen: opened from here once the settings screen exists.
+  const openSettings = useCallback(() => {}, []);
+
+  // One run per room: a second tap while its invitation is being answered or joined does nothing.
+  const busy = useRef(new Set<string>());
+  const openRoom = useCallback(
+    async (roomId: string, isMounted: () => boolean) => {
+      const room = client.getRoom(roomId);
+      if (!room || busy.current.has(roomId)) return;
+      if (room.getMyMembership() === KnownMembership.Invite) {
+        busy.current.add(roomId);
+        try {
+          const accepted = await navigator.push<boolean>({
+            kind: "dialog",
+            name: "accept-invitation",
+            content: <AcceptInvitationDialog handle={displayHandle(room.name)} />,
+          });
+          if (accepted !== true) return;
+          try {
+            await client.joinRoom(roomId);
+          } catch (error) {
+            // The invitation stays listed; the user can try again.
+            if (isMounted()) showFailure(error);
+            return;
+          }
+        } finally {
+          busy.current.delete(roomId);
+        }
+      }
+      if (!isMounted()) return;
+      // ConversationScreen: the room opens here once the conversation screen exists.
+    },
+    [client, navigator, showFailure],
+  );
+
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        width: "100%",
+        maxWidth: 760,
+        alignSelf: "center",
+        display: "flex",
+        flexDirection: "column",
+        position: "relative",
+      }}
+    >
+      <InboxHeader
+        tr={tr}
+        requestWaiting={requestWaiting}
+        onFriends={openFriends}
+        onNewGroup={openNewGroup}
+        onSettings={openSettings}
+      />
+      <ConnectionBanner client={client} />
+      <Box sx={{ px: 2, pt: 1, pb: 1 }}>
+        <TextField
+          type="search"
+          fullWidth
+          hiddenLabel
+          size="small"
+          value={query}
+          onChange={(event) => setQuery(event.target.value)}
+          placeholder={tr("Search conversations", "ابحث في المحادثات")}
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <Search aria-hidden />
+                </InputAdornment>
+              ),
+            },
+            htmlInput: { "aria-label": tr("Search conversations", "ابحث في المحادثات") },
+          }}
+        />
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+        {rows.length === 0 ? (
+          <InboxEmptyState tr={tr} />
+        ) : (
+          <InboxList>
+            {rows.map((row) => (
+              <InboxRow key={row.roomId} {...row} client={client} tr={tr} onOpen={openRoom} />
+            ))}
+          </InboxList>
+        )}
+      </Box>
+      <Fab
+        variant="extended"
+        color="primary"
+        onClick={openFriends}
+        sx={{ position: "absolute", bottom: 16, right: 16, gap: 1 }}
+      >
+        <Edit aria-hidden />
+        {tr("Friends", "الأصدقاء")}
+      </Fab>
+    </Box>
+  );
+}

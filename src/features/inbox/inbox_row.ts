@@ -1,0 +1,37 @@
+import { KnownMembership, NotificationCountType, type Room } from "matrix-js-sdk";
+import { displayHandle } from "../../core/design/display_handle";
+
+/** What the row's subtitle says, first match: an invitation, a room without encryption, else a private conversation. */
+export type RowStatus = "invited" | "unencrypted" | "private";
+
+/**
+ * The few plain values one inbox row shows. A Room object is the same
+ * mutable object across syncs, so rows compare these values instead of the
+ * room to know whether they must draw again.
+ */
+export interface InboxRowSnapshot {
+  readonly roomId: string;
+  /** The room's display name with user IDs shortened to their handles. */
+  readonly handle: string;
+  /** The room's picture, an `mxc://` URI. */
+  readonly avatar: string | undefined;
+  readonly status: RowStatus;
+  /** Unread notifications as the homeserver counts them. */
+  readonly unread: number;
+}
+
+export function rowStatus(room: Room): RowStatus {
+  if (room.getMyMembership() === KnownMembership.Invite) return "invited";
+  if (!room.hasEncryptionStateEvent()) return "unencrypted";
+  return "private";
+}
+
+export function inboxRowSnapshot(room: Room): InboxRowSnapshot {
+  return {
+    roomId: room.roomId,
+    handle: displayHandle(room.name),
+    avatar: room.getMxcAvatarUrl() ?? undefined,
+    status: rowStatus(room),
+    unread: room.getUnreadNotificationCount(NotificationCountType.Total),
+  };
+}

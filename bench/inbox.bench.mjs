@@ -54,12 +54,13 @@ try {
   if (errors.length) console.log(`page errors: ${errors.join("; ")}`);
 
   const { medians: m } = result;
+  const line = (label, value) => console.log(`  ${label.padEnd(40)} ${value}`);
   console.log(`inbox: ${result.rooms} rooms, ${result.listed} listed, median of ${result.runs} runs`);
-  console.log(`  compute (filter, order, row snapshots) ${fmt(m.compute)}`);
-  console.log(`  compute and render the inbox            ${fmt(m.inbox)}`);
-  console.log(`  render ${result.listed} plain rows               ${fmt(m.plain)}`);
-  console.log(`  ratio inbox / plain rows                ${(m.inbox / m.plain).toFixed(2)}`);
-  console.log(`  a sync changing one room                ${fmt(m.sync)} (${(m.sync / m.plain).toFixed(2)} × plain rows)`);
+  line("compute (filter, order, row snapshots)", fmt(m.compute));
+  line("compute and render the inbox", fmt(m.inbox));
+  line(`render ${result.listed} plain rows`, fmt(m.plain));
+  line("ratio inbox / plain rows", (m.inbox / m.plain).toFixed(2));
+  line("a sync changing one room", `${fmt(m.sync)} (${(m.sync / m.plain).toFixed(2)} × plain rows)`);
 } catch (error) {
   // Timings never fail the run; a benchmark that cannot run at all does.
   console.log(`inbox benchmark could not run: ${error instanceof Error ? error.stack : String(error)}`);

@@ -157,7 +157,7 @@ describe("InboxScreen: what is listed", () => {
     renderInbox(client);
     const item = row("Book club");
     if (count === 0) {
-      expect(within(item).getByTestId("ChevronRightIcon")).toBeInTheDocument();
+      expect(within(item).getByTestId("ChevronRightIcon")).not.toHaveStyle({ transform: "scaleX(-1)" });
       expect(item).not.toHaveTextContent(/\d/);
     } else {
       expect(within(item).getByText(badge)).toBeVisible();
@@ -216,6 +216,8 @@ describe("InboxScreen: what is listed", () => {
       ["Open plaza", "غير مشفرة • الإرسال معطل"],
     ]);
     expect(screen.getByRole("searchbox", { name: "ابحث في المحادثات" })).toBeVisible();
+    // The forward chevron points left in right-to-left text.
+    expect(within(row("Open plaza")).getByTestId("ChevronRightIcon")).toHaveStyle({ transform: "scaleX(-1)" });
   });
 });
 

@@ -30,9 +30,12 @@ export function TransferCodeArea({ tr, code, onCopy }: TransferCodeAreaProps) {
           fontSize: 22,
           fontWeight: 600,
           // Left to right in either language through the dir attribute (the
-          // right-to-left style sheet would flip a CSS direction). It sits at
-          // the page's start; a narrow screen breaks it after a dash.
-          maxWidth: "100%",
+          // right-to-left style sheet would flip a CSS direction). The
+          // right-to-left style sheet turns this "left" into "right", so the
+          // code keeps to the page's start side in both languages. A narrow
+          // screen breaks it after a dash.
+          textAlign: "left",
+          alignSelf: "stretch",
           overflowWrap: "anywhere",
           userSelect: "text",
           WebkitUserSelect: "text",

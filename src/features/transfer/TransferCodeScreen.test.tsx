@@ -37,6 +37,7 @@ describe("TransferCodeScreen", () => {
     expect(code).toHaveAttribute("dir", "ltr");
     expect(getComputedStyle(code).fontSize).toBe("22px");
     expect(getComputedStyle(code).fontWeight).toBe("600");
+    expect(getComputedStyle(code).textAlign).toBe("right"); // on the page's start side
     expect(screen.getByRole("heading", { name: "رمز النقل" })).toBeInTheDocument();
     const heading = screen.getByRole("heading", { name: "احفظ هذا الرمز في مكان آمن" });
     expect(heading).toHaveClass("MuiTypography-h5"); // the headline-medium style

@@ -1,0 +1,279 @@
+// Friends and friend requests in the built app, in Chromium, against the
+// local homeserver: two people signed up through the app find each other by
+// username, and people who work through raw client-server requests stand in
+// for other clients (a pending request, a plain direct chat).
+import type { Locator, Page, Request } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { signUp, type SignedUpUser } from "./support/flows";
+import { matrixRequest, registerUser, type TestUser } from "./support/homeserver";
+import { launchBrowser, openPhone, type Phone } from "./support/phones";
+
+const syncTimeout = 30_000;
+const GENERIC = "Could not complete this action. Please try again.";
+
+interface Sent {
+  method: string;
+  path: string;
+  body: string | null;
+}
+
+/** Records the page's Matrix requests that change something (everything but GET and sync). */
+function recordRequests(page: Page): Sent[] {
+  const sent: Sent[] = [];
+  page.on("request", (request: Request) => {
+    const url = new URL(request.url());
+    if (request.method() === "GET" || request.method() === "OPTIONS" || !url.pathname.startsWith("/_matrix/client/")) return;
+    sent.push({ method: request.method(), path: decodeURIComponent(url.pathname), body: request.postData() });
+  });
+  return sent;
+}
+
+const createRooms = (sent: Sent[]) => sent.filter((r) => r.method === "POST" && r.path.endsWith("/createRoom"));
+const joins = (sent: Sent[]) => sent.filter((r) => r.method === "POST" && /\/join\/|\/rooms\/[^/]+\/join$/.test(r.path));
+const directWrites = (sent: Sent[]) => sent.filter((r) => r.method === "PUT" && r.path.endsWith("/account_data/m.direct"));
+
+// The app's screens, by role and accessible name.
+const inbox = (page: Page) => page.locator("[data-route^='gate:']");
+const friends = (page: Page) => page.locator("[data-route='friends']");
+const inboxRow = (page: Page, text: string) => inbox(page).getByRole("listitem").filter({ hasText: text });
+const friendRow = (page: Page, text: string) => friends(page).getByRole("listitem").filter({ hasText: text });
+const friendsAction = (page: Page) => inbox(page).getByRole("button", { name: "Friends", exact: true }).first();
+const segment = (page: Page, name: "Friends" | "Received" | "Sent") =>
+  friends(page).getByRole("button", { name, exact: true });
+
+async function openFriends(page: Page): Promise<void> {
+  await friendsAction(page).click();
+  await friends(page).getByRole("heading", { name: "Friends" }).waitFor();
+}
+
+async function backToInbox(page: Page): Promise<void> {
+  await friends(page).getByRole("button", { name: "Back" }).click();
+  await friends(page).waitFor({ state: "detached" });
+}
+
+async function showTab(page: Page, name: "Friends" | "Received" | "Sent"): Promise<void> {
+  await segment(page, name).click();
+  await expect.poll(() => segment(page, name).getAttribute("aria-pressed")).toBe("true");
+}
+
+/** Types into the add dialog exactly what is given and sends it. */
+async function addFriend(page: Page, typed: string): Promise<void> {
+  await friends(page).getByRole("button", { name: "Add a friend" }).click();
+  const dialog = page.getByRole("dialog");
+  const field = dialog.getByRole("textbox", { name: "Username" });
+  await field.waitFor();
+  expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+  await field.fill(typed);
+  await dialog.getByRole("button", { name: "Send request" }).click();
+  await dialog.waitFor({ state: "hidden" });
+}
+
+/** Waits until no operation runs on the friends screen. */
+async function idle(page: Page): Promise<void> {
+  await expect.poll(() => friends(page).getByRole("button", { name: "Add a friend" }).isEnabled(), { timeout: syncTimeout }).toBe(true);
+}
+
+/** Whether the friends action shows its dot. */
+async function dotLit(page: Page): Promise<boolean> {
+  const badge = friendsAction(page).locator(".MuiBadge-badge");
+  if ((await badge.count()) === 0) return false;
+  return !(await badge.getAttribute("class"))!.includes("MuiBadge-invisible") && (await badge.isVisible());
+}
+
+async function rowText(row: Locator): Promise<string> {
+  return (await row.innerText()).replace(/\s+/g, " ");
+}
+
+async function membership(as: TestUser, roomId: string, userId: string): Promise<string | undefined> {
+  const path = `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/state/m.room.member/${encodeURIComponent(userId)}`;
+  const res = await matrixRequest<{ membership?: string }>("GET", path, { token: as.accessToken });
+  return res.body.membership;
+}
+
+async function rawCreateRoom(owner: TestUser, body: Record<string, unknown>): Promise<string> {
+  const res = await matrixRequest<{ room_id: string }>("POST", "/_matrix/client/v3/createRoom", { token: owner.accessToken, body });
+  if (res.status !== 200) throw new Error(`createRoom: ${res.status} ${JSON.stringify(res.body)}`);
+  return res.body.room_id;
+}
+
+describe("friends and friend requests", () => {
+  let browser: Awaited<ReturnType<typeof launchBrowser>>;
+  let phoneA: Phone;
+  let phoneB: Phone;
+  let a: SignedUpUser;
+  let b: SignedUpUser;
+  let sentA: Sent[];
+  let sentB: Sent[];
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    [phoneA, phoneB] = await Promise.all([openPhone(browser), openPhone(browser)]);
+    [a, b] = await Promise.all([signUp(phoneA, { prefix: "a" }), signUp(phoneB, { prefix: "b" })]);
+    sentA = recordRequests(phoneA.page);
+    sentB = recordRequests(phoneB.page);
+  });
+  afterAll(async () => browser?.close());
+
+  it("a request from A to B: sent, received, accepted, listed in both inboxes, removed", async () => {
+    const [pageA, pageB] = [phoneA.page, phoneB.page];
+
+    // Spaces, capitals and the at sign: the request still goes to b.
+    await openFriends(pageA);
+    await addFriend(pageA, ` @${b.username.toUpperCase()} `);
+    await idle(pageA);
+    const [create] = createRooms(sentA);
+    expect(createRooms(sentA)).toHaveLength(1);
+    expect(create!.body).toBe(
+      JSON.stringify({
+        initial_state: [
+          { content: { participants: [a.userId, b.userId] }, type: "com.tolvun.friendship" },
+          { content: { history_visibility: "joined" }, type: "m.room.history_visibility" },
+          { content: { algorithm: "m.megolm.v1.aes-sha2" }, type: "m.room.encryption" },
+        ],
+        invite: [b.userId],
+        is_direct: true,
+        power_level_content_override: { invite: 100, events: { "com.tolvun.disappearing": 0 } },
+        preset: "private_chat",
+      }),
+    );
+    expect(directWrites(sentA).map((w) => Object.keys(JSON.parse(w.body!)))).toEqual([[b.userId]]);
+
+    // A sees it under "Sent", where the screen switched by itself.
+    expect(await segment(pageA, "Sent").getAttribute("aria-pressed")).toBe("true");
+    await friendRow(pageA, b.username).waitFor({ timeout: syncTimeout });
+    expect(await rowText(friendRow(pageA, b.username))).toContain("Waiting for acceptance");
+    expect(await friendRow(pageA, b.username).getByRole("button", { name: "Cancel" }).isVisible()).toBe(true);
+
+    // B's inbox does not list it, but the friends action shows the dot.
+    await expect.poll(() => dotLit(pageB), { timeout: syncTimeout }).toBe(true);
+    expect(await inboxRow(pageB, a.username).count()).toBe(0);
+
+    // B sees it under "Received" and accepts.
+    await openFriends(pageB);
+    await showTab(pageB, "Received");
+    await friendRow(pageB, a.username).waitFor({ timeout: syncTimeout });
+    expect(await rowText(friendRow(pageB, a.username))).toContain("Accept to start chatting");
+    await friendRow(pageB, a.username).getByRole("button", { name: "Accept" }).click();
+    await idle(pageB);
+    // The chat is recorded under the inviter before the join.
+    const accepted = sentB.filter((r) => directWrites([r]).length > 0 || joins([r]).length > 0);
+    expect(accepted.map((r) => r.method)).toEqual(["PUT", "POST"]);
+    expect(Object.keys(JSON.parse(accepted[0]!.body!))).toEqual([a.userId]);
+    expect(accepted[1]!.body).toBe("{}");
+
+    // Friends on both sides at the next sync.
+    await showTab(pageB, "Friends");
+    await friendRow(pageB, a.username).waitFor({ timeout: syncTimeout });
+    expect(await rowText(friendRow(pageB, a.username))).toContain("Friend");
+    await showTab(pageA, "Friends");
+    await friendRow(pageA, b.username).waitFor({ timeout: syncTimeout });
+    expect(await friendRow(pageA, b.username).getByRole("button", { name: "Remove" }).isVisible()).toBe(true);
+
+    // Both inboxes list the conversation; B's dot is out.
+    await backToInbox(pageA);
+    await backToInbox(pageB);
+    for (const [page, other] of [[pageA, b.username], [pageB, a.username]] as const) {
+      await inboxRow(page, other).waitFor({ timeout: syncTimeout });
+      expect(await rowText(inboxRow(page, other))).toContain("Private conversation");
+    }
+    expect(await dotLit(pageB)).toBe(false);
+
+    // A removes it: it leaves both "Friends" tabs (B, left alone, finds it under "Sent").
+    await openFriends(pageA);
+    await friendRow(pageA, b.username).getByRole("button", { name: "Remove" }).click();
+    await idle(pageA);
+    await friendRow(pageA, b.username).waitFor({ state: "detached", timeout: syncTimeout });
+    for (const tab of ["Received", "Sent"] as const) {
+      await showTab(pageA, tab);
+      expect(await friendRow(pageA, b.username).count()).toBe(0);
+    }
+    await openFriends(pageB);
+    await friendRow(pageB, a.username).waitFor({ state: "detached", timeout: syncTimeout });
+    await showTab(pageB, "Sent");
+    await friendRow(pageB, a.username).waitFor({ timeout: syncTimeout });
+    await backToInbox(pageA);
+    await backToInbox(pageB);
+    await inboxRow(pageB, a.username).waitFor({ state: "detached", timeout: syncTimeout });
+    expect(await inboxRow(pageA, b.username).count()).toBe(0);
+    expect([...phoneA.errors, ...phoneB.errors]).toEqual([]);
+  });
+
+  it("asking someone whose request is pending returns that request: nothing created, nothing joined", async () => {
+    const page = phoneA.page;
+    const other = await registerUser("p");
+    const roomId = await rawCreateRoom(other, { invite: [a.userId], is_direct: true, preset: "private_chat" });
+    await openFriends(page);
+    await showTab(page, "Received");
+    await friendRow(page, other.username).waitFor({ timeout: syncTimeout });
+
+    const before = sentA.length;
+    await addFriend(page, other.username);
+    await idle(page);
+    const since = sentA.slice(before);
+    expect(createRooms(since)).toEqual([]);
+    expect(joins(since)).toEqual([]);
+    expect(await segment(page, "Sent").getAttribute("aria-pressed")).toBe("true");
+    expect(await membership(other, roomId, a.userId)).toBe("invite");
+    // Still a request waiting for A.
+    await showTab(page, "Received");
+    expect(await friendRow(page, other.username).count()).toBe(1);
+    await backToInbox(page);
+  });
+
+  it("a plain direct chat (no friendship event) is a friend conversation that needs two joined members", async () => {
+    const page = phoneB.page;
+    const other = await registerUser("d");
+    // As other clients make direct chats: encrypted, the direct flag, recorded in the creator's m.direct.
+    const roomId = await rawCreateRoom(other, {
+      invite: [b.userId],
+      is_direct: true,
+      preset: "trusted_private_chat",
+      initial_state: [{ type: "m.room.encryption", state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" } }],
+    });
+    await matrixRequest("PUT", `/_matrix/client/v3/user/${encodeURIComponent(other.userId)}/account_data/m.direct`, {
+      token: other.accessToken,
+      body: { [b.userId]: [roomId] },
+    });
+
+    await expect.poll(() => dotLit(page), { timeout: syncTimeout }).toBe(true);
+    expect(await inboxRow(page, other.username).count()).toBe(0);
+    await openFriends(page);
+    await showTab(page, "Received");
+    await friendRow(page, other.username).getByRole("button", { name: "Accept" }).click({ timeout: syncTimeout });
+    await idle(page);
+    expect(await membership(other, roomId, b.userId)).toBe("join");
+
+    // Both joined: a friend, and listed in the inbox.
+    await showTab(page, "Friends");
+    await friendRow(page, other.username).waitFor({ timeout: syncTimeout });
+    await backToInbox(page);
+    await inboxRow(page, other.username).waitFor({ timeout: syncTimeout });
+    expect(await rowText(inboxRow(page, other.username))).toContain("Private conversation");
+
+    // The other person leaves: one joined member, so no longer chattable; out of the inbox, back under "Sent".
+    await matrixRequest("POST", `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/leave`, { token: other.accessToken, body: {} });
+    await inboxRow(page, other.username).waitFor({ state: "detached", timeout: syncTimeout });
+    await openFriends(page);
+    await showTab(page, "Sent");
+    await friendRow(page, other.username).waitFor({ timeout: syncTimeout });
+    await backToInbox(page);
+  });
+
+  it.each([
+    ["oneself", () => a.username],
+    ["a full user ID", () => "alice:server"],
+  ])("adding %s shows the generic failure and creates nothing", async (_name, typed) => {
+    const page = phoneA.page;
+    await openFriends(page);
+    const before = sentA.length;
+    await addFriend(page, typed());
+    await page.getByRole("alert").filter({ hasText: GENERIC }).waitFor();
+    await idle(page);
+    const since = sentA.slice(before);
+    expect(createRooms(since)).toEqual([]);
+    expect(since.filter((r) => /\/invite$|\/join|account_data/.test(r.path))).toEqual([]);
+    expect(await segment(page, "Friends").getAttribute("aria-pressed")).toBe("true");
+    await backToInbox(page);
+    await page.getByRole("alert").waitFor({ state: "detached", timeout: 10_000 });
+  });
+});

@@ -15,6 +15,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: "unit",
+          sequence: { groupOrder: 0 },
           include: ["src/**/*.test.{ts,tsx}"],
           exclude: ["src/**/*.int.test.ts", "**/node_modules/**"],
           environment: "jsdom",
@@ -26,6 +27,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: "int",
+          sequence: { groupOrder: 1 },
           include: ["src/**/*.int.test.ts"],
           environment: "node",
           setupFiles: ["./src/polyfills.ts"],
@@ -37,6 +39,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: "server",
+          sequence: { groupOrder: 2 },
           include: ["server/tests/**/*.test.ts"],
           environment: "node",
           setupFiles: ["./src/polyfills.ts"],
@@ -48,6 +51,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: "e2e",
+          sequence: { groupOrder: 3 },
           include: ["e2e/**/*.test.ts"],
           environment: "node",
           setupFiles: ["./src/polyfills.ts"],

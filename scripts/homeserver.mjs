@@ -6,7 +6,7 @@
 //   node scripts/homeserver.mjs status  print whether it answers
 //
 // Data (database, media, keys, certificate, secrets) lives in server/.data.
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, openSync, readFileSync, writeFileSync, rmSync } from "node:fs";
 import path from "node:path";
@@ -73,16 +73,22 @@ export function writeConfig() {
   writeFileSync(secretsPath, JSON.stringify(secrets, null, 2) + "\n", { mode: 0o600 });
 }
 
-function runningPid() {
-  if (!existsSync(pidPath)) return null;
-  const pid = Number(readFileSync(pidPath, "utf8").trim());
-  if (!pid) return null;
+function alive(pid) {
   try {
     process.kill(pid, 0);
-    return pid;
+    return true;
   } catch {
-    return null;
+    return false;
   }
+}
+
+/** The homeserver of this data folder: by its pid file, else by its command line. */
+function runningPid() {
+  const recorded = existsSync(pidPath) ? Number(readFileSync(pidPath, "utf8").trim()) : 0;
+  if (recorded && alive(recorded)) return recorded;
+  const found = spawnSync("pgrep", ["-f", `synapse.app.homeserver -c ${configPath}`], { encoding: "utf8" });
+  const pid = Number(found.stdout?.trim().split("\n")[0] ?? 0);
+  return pid && alive(pid) ? pid : null;
 }
 
 const synapseEnv = () => ({ ...process.env, PYTHONPATH: serverDir });
@@ -110,6 +116,8 @@ export async function start() {
     detached: true,
     stdio: ["ignore", out, out],
   });
+  // Synapse writes its pid_file only when it daemonises, so keep the pid ourselves.
+  writeFileSync(pidPath, `${child.pid}\n`);
   let exited = null;
   child.on("exit", (code) => (exited = code ?? 1));
   child.unref();

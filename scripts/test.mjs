@@ -2,7 +2,7 @@
 // Debian's chromium), starts the homeserver if it is not running, builds and
 // serves the app, runs every test (unit, server, end-to-end) and stops what it
 // started. Extra arguments go to vitest, e.g. `npm test -- src/core/design`.
-import { readFileSync, mkdirSync } from "node:fs";
+import { readFileSync, rmSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { dataDir, homeserverUrl, log, root, run, runAsync, serverName } from "./lib.mjs";
@@ -40,11 +40,13 @@ const vite = path.join(root, "node_modules", "vite", "bin", "vite.js");
 const vitest = path.join(root, "node_modules", "vitest", "vitest.mjs");
 // Types first: a type error fails the run before anything else is tried.
 run(process.execPath, [path.join(root, "node_modules", "typescript", "bin", "tsc"), "--noEmit"], { env });
-run(process.execPath, [vite, "build", "--logLevel", "warn"], { env });
+// Each run builds into its own folder, so runs side by side do not disturb each other.
+const outDir = path.join(root, ".test-output", `dist-${process.pid}`);
+run(process.execPath, [vite, "build", "--logLevel", "warn", "--outDir", outDir, "--emptyOutDir"], { env });
 
 const port = await freePort();
 const { spawn } = await import("node:child_process");
-const preview = spawn(process.execPath, [vite, "preview", "--port", String(port), "--strictPort", "--bypass-lock"], {
+const preview = spawn(process.execPath, [vite, "preview", "--port", String(port), "--strictPort", "--bypass-lock", "--outDir", outDir], {
   cwd: root,
   env,
   stdio: "ignore",
@@ -56,9 +58,7 @@ for (let i = 0; i < 100; i++) {
   await new Promise((r) => setTimeout(r, 100));
 }
 
-const outDir = path.join(root, ".test-output");
-mkdirSync(outDir, { recursive: true });
-const report = path.join(outDir, "vitest.json");
+const report = path.join(root, ".test-output", `vitest-${process.pid}.json`);
 let code = 1;
 try {
   code = await runAsync(process.execPath, [
@@ -67,6 +67,7 @@ try {
   ], { env });
 } finally {
   preview.kill("SIGTERM");
+  rmSync(outDir, { recursive: true, force: true });
   if (startedHomeserver && !process.env.TOLVUN_KEEP_HOMESERVER) await stopHomeserver();
 }
 
@@ -75,6 +76,7 @@ try {
   const failed = result.numFailedTests + (result.numRuntimeErrorTestSuites ?? 0);
   log(`tests: ${result.numPassedTests} passed, ${failed} failed, ${result.numPendingTests + result.numTodoTests} skipped`);
   if (result.numTotalTests === 0) code = code || 1;
+  rmSync(report, { force: true });
 } catch {
   log("tests: 0 passed, 1 failed (no report was written)");
   code = code || 1;

@@ -4,7 +4,7 @@
 // they do not pass or fail on timings.
 import { readdirSync } from "node:fs";
 import path from "node:path";
-import { dataDir, homeserverUrl, log, root, run, runAsync, serverName } from "./lib.mjs";
+import { log, root, run, runAsync, testEnvironment } from "./lib.mjs";
 import { ensureChromium, ensureNodeModules, ensureSynapse } from "./setup.mjs";
 import { start as startHomeserver, stop as stopHomeserver } from "./homeserver.mjs";
 
@@ -12,15 +12,7 @@ ensureNodeModules();
 ensureSynapse();
 const chromium = ensureChromium();
 const started = await startHomeserver();
-const env = {
-  ...process.env,
-  TOLVUN_HOMESERVER_URL: process.env.TOLVUN_HOMESERVER_URL ?? homeserverUrl,
-  TOLVUN_SERVER_NAME: process.env.TOLVUN_SERVER_NAME ?? serverName,
-  TOLVUN_HOMESERVER_DATA: dataDir,
-  TOLVUN_CHROMIUM: chromium,
-  NODE_EXTRA_CA_CERTS: path.join(dataDir, "tls", "tls.crt"),
-  NODE_OPTIONS: [process.env.NODE_OPTIONS, "--import", "./node20-polyfills.mjs"].filter(Boolean).join(" "),
-};
+const env = testEnvironment(chromium);
 run(process.execPath, [path.join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--logLevel", "warn"], { env });
 
 const only = process.argv[2];

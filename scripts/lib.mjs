@@ -84,3 +84,18 @@ export async function homeserverHealthy() {
 }
 
 export const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+/** The environment of test and benchmark runs: settings, the browser, and trust in our certificate. */
+export function testEnvironment(chromium) {
+  return {
+    ...process.env,
+    TOLVUN_HOMESERVER_URL: process.env.TOLVUN_HOMESERVER_URL ?? homeserverUrl,
+    TOLVUN_SERVER_NAME: process.env.TOLVUN_SERVER_NAME ?? serverName,
+    TOLVUN_HOMESERVER_DATA: dataDir,
+    TOLVUN_CHROMIUM: chromium,
+    // Our self-signed certificate, so Node's fetch trusts the local homeserver.
+    NODE_EXTRA_CA_CERTS: path.join(dataDir, "tls", "tls.crt"),
+    // Node 20 lacks APIs that vitest and matrix-js-sdk call.
+    NODE_OPTIONS: [process.env.NODE_OPTIONS, "--import", "./node20-polyfills.mjs"].filter(Boolean).join(" "),
+  };
+}

@@ -5,7 +5,7 @@
 import { readFileSync, rmSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
-import { dataDir, homeserverUrl, log, root, run, runAsync, serverName } from "./lib.mjs";
+import { log, root, run, runAsync, testEnvironment } from "./lib.mjs";
 import { ensureChromium, ensureNodeModules, ensureSynapse } from "./setup.mjs";
 import { start as startHomeserver, stop as stopHomeserver } from "./homeserver.mjs";
 
@@ -25,16 +25,7 @@ function freePort() {
   });
 }
 
-const env = {
-  ...process.env,
-  TOLVUN_HOMESERVER_URL: process.env.TOLVUN_HOMESERVER_URL ?? homeserverUrl,
-  TOLVUN_SERVER_NAME: process.env.TOLVUN_SERVER_NAME ?? serverName,
-  TOLVUN_HOMESERVER_DATA: dataDir,
-  TOLVUN_CHROMIUM: chromium,
-  // Our self-signed certificate, so Node's fetch trusts the local homeserver.
-  NODE_EXTRA_CA_CERTS: path.join(dataDir, "tls", "tls.crt"),
-  NODE_OPTIONS: [process.env.NODE_OPTIONS, "--import", "./node20-polyfills.mjs"].filter(Boolean).join(" "),
-};
+const env = testEnvironment(chromium);
 
 const vite = path.join(root, "node_modules", "vite", "bin", "vite.js");
 const vitest = path.join(root, "node_modules", "vitest", "vitest.mjs");

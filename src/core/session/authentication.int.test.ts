@@ -1,9 +1,10 @@
 // Account creation and the service API against the real local homeserver.
+import { MemorySecureStore } from "../../platform/testing/memory_secure_store";
 import { randomBytes } from "node:crypto";
 import { ClientEvent, MatrixError, SyncState, createClient, type MatrixClient } from "matrix-js-sdk";
 import { afterAll, describe, expect, it } from "vitest";
 import { MemoryDevLog } from "../../platform/dev_log";
-import type { RandomSource, SecureStore } from "../../platform/types";
+import type { RandomSource } from "../../platform/types";
 import { failureMessage } from "../design/failure_message";
 import { authenticate, deviceSecret, SUPPORTED_VERSIONS, type AuthenticationDeps, type Login } from "./authentication";
 import { quietLogger, silenceLibraryLogging } from "./quiet_logger";
@@ -14,21 +15,6 @@ silenceLibraryLogging();
 const homeserverUrl = process.env.TOLVUN_HOMESERVER_URL ?? "https://localhost:8448";
 const PASSWORD = "a long enough password";
 
-class MapStore implements SecureStore {
-  readonly map = new Map<string, string>();
-  async read(key: string) {
-    return this.map.get(key) ?? null;
-  }
-  async write(key: string, value: string) {
-    this.map.set(key, value);
-  }
-  async delete(key: string) {
-    this.map.delete(key);
-  }
-  async readAll() {
-    return new Map(this.map);
-  }
-}
 
 const random: RandomSource = { bytes: (n) => new Uint8Array(randomBytes(n)) };
 
@@ -64,7 +50,7 @@ async function startPlainClient(login: Login, options: { waitForFirstSync: boole
   return client;
 }
 
-function deps(secureStore = new MapStore()) {
+function deps(secureStore = new MemorySecureStore()) {
   const devLog = new MemoryDevLog();
   let accessToken: string | null = null;
   const started: { client: MatrixClient; login: Login; waitForFirstSync: boolean }[] = [];
@@ -164,8 +150,8 @@ describe("signing in against the local homeserver", () => {
     // Same installation: signed in, no new code, the stored one left alone.
     await authenticate(first.deps, first.username, PASSWORD, false, "");
     expect(first.started).toHaveLength(2);
-    expect(first.secureStore.map.get("transfer:" + first.userId)).toBe(code);
-    expect(first.secureStore.map.get("transfer-ack:" + first.userId)).toBe("yes");
+    expect(first.secureStore.entries.get("transfer:" + first.userId)).toBe(code);
+    expect(first.secureStore.entries.get("transfer-ack:" + first.userId)).toBe("yes");
     const firstClient = first.started[1]!.client;
     expect((await firstClient.whoami()).user_id).toBe(first.userId);
 
@@ -181,10 +167,10 @@ describe("signing in against the local homeserver", () => {
     await second.secureStore.write("transfer-ack:" + first.userId, "yes");
     await authenticate(second.deps, first.username, PASSWORD, false, code);
     expect(second.started).toHaveLength(1);
-    const newCode = second.secureStore.map.get("transfer:" + first.userId);
+    const newCode = second.secureStore.entries.get("transfer:" + first.userId);
     expect(newCode).toMatch(/\S/);
     expect(newCode).not.toBe(code);
-    expect(second.secureStore.map.has("transfer-ack:" + first.userId)).toBe(false);
+    expect(second.secureStore.entries.has("transfer-ack:" + first.userId)).toBe(false);
     const gone = await firstClient.whoami().catch((e: unknown) => e);
     expect((gone as MatrixError).errcode).toBe("M_UNKNOWN_TOKEN");
   });

@@ -1,8 +1,9 @@
 import { MatrixError } from "matrix-js-sdk";
+import { MemorySecureStore } from "../../platform/testing/memory_secure_store";
 import { describe, expect, it } from "vitest";
 import { MemoryDevLog } from "../../platform/dev_log";
 import { ScriptedRandom } from "../../platform/testing/scripted_random";
-import type { SecureStore } from "../../platform/types";
+
 import {
   authenticate,
   deviceSecret,
@@ -14,21 +15,6 @@ import {
 import { createServiceApi } from "./service_api";
 import { ServiceConnectionError } from "../errors";
 
-class MapStore implements SecureStore {
-  readonly map = new Map<string, string>();
-  async read(key: string) {
-    return this.map.get(key) ?? null;
-  }
-  async write(key: string, value: string) {
-    this.map.set(key, value);
-  }
-  async delete(key: string) {
-    this.map.delete(key);
-  }
-  async readAll() {
-    return new Map(this.map);
-  }
-}
 
 type Route = (body: Record<string, unknown> | undefined, headers: Headers) => Response | Promise<Response>;
 
@@ -62,7 +48,7 @@ const LOGIN_OK = { access_token: "tok", user_id: "@alice:hs", device_id: "DEV1" 
 function setup(routes: Record<string, Route | Route[]>, options: { homeserverUrl?: string; state?: { signedIn: boolean; hasAccessToken: boolean } } = {}) {
   const server = fakeHomeserver({ "/_matrix/client/versions": VERSIONS_OK, ...routes });
   const homeserverUrl = options.homeserverUrl ?? "https://hs.example/";
-  const secureStore = new MapStore();
+  const secureStore = new MemorySecureStore();
   const devLog = new MemoryDevLog();
   const started: { login: Login; waitForFirstSync: boolean }[] = [];
   const events: string[] = [];
@@ -135,16 +121,16 @@ describe("password bounds", () => {
 
 describe("deviceSecret", () => {
   it("is 64 lower-case hex digits, leading zeros kept, and stable", async () => {
-    const store = new MapStore();
+    const store = new MemorySecureStore();
     const first = await deviceSecret(store, new ScriptedRandom([0x00, 0x0f, 0xab]));
     expect(first).toMatch(/^[0-9a-f]{64}$/);
     expect(first.startsWith("000fab")).toBe(true);
-    expect(store.map.get("installation-secret")).toBe(first);
+    expect(store.entries.get("installation-secret")).toBe(first);
     expect(await deviceSecret(store, new ScriptedRandom([0x11]))).toBe(first);
   });
 
   it("two concurrent first calls create one secret", async () => {
-    const store = new MapStore();
+    const store = new MemorySecureStore();
     let calls = 0;
     const random = { bytes: (n: number) => new Uint8Array(n).fill(++calls) };
     const [a, b] = await Promise.all([deviceSecret(store, random), deviceSecret(store, random)]);
@@ -153,8 +139,8 @@ describe("deviceSecret", () => {
   });
 
   it("two installations get different secrets", async () => {
-    const a = await deviceSecret(new MapStore(), new ScriptedRandom([1]));
-    const b = await deviceSecret(new MapStore(), new ScriptedRandom([2]));
+    const a = await deviceSecret(new MemorySecureStore(), new ScriptedRandom([1]));
+    const b = await deviceSecret(new MemorySecureStore(), new ScriptedRandom([2]));
     expect(a).not.toBe(b);
   });
 });
@@ -233,7 +219,7 @@ describe("authenticate: sign in", () => {
     expect(login.body).toEqual({
       username: "alice",
       password: PASSWORD,
-      device_secret: secureStore.map.get("installation-secret"),
+      device_secret: secureStore.entries.get("installation-secret"),
       transfer_code: "",
     });
     expect(login.body!.device_secret).toMatch(/^[0-9a-f]{64}$/);
@@ -256,13 +242,13 @@ describe("authenticate: sign in", () => {
     const { deps, secureStore } = setup({
       "/_synapse/client/tolvun/login": () => json({ ...LOGIN_OK, transfer_code: "NEW-CODE" }),
     });
-    secureStore.map.set("transfer:@alice:hs", "OLD-CODE");
-    secureStore.map.set("transfer-ack:@alice:hs", "yes");
-    secureStore.map.set("transfer-ack:@bob:hs", "yes");
+    secureStore.entries.set("transfer:@alice:hs", "OLD-CODE");
+    secureStore.entries.set("transfer-ack:@alice:hs", "yes");
+    secureStore.entries.set("transfer-ack:@bob:hs", "yes");
     await authenticate(deps, "alice", PASSWORD, false, "OLD-CODE");
-    expect(secureStore.map.get("transfer:@alice:hs")).toBe("NEW-CODE");
-    expect(secureStore.map.has("transfer-ack:@alice:hs")).toBe(false);
-    expect(secureStore.map.get("transfer-ack:@bob:hs")).toBe("yes");
+    expect(secureStore.entries.get("transfer:@alice:hs")).toBe("NEW-CODE");
+    expect(secureStore.entries.has("transfer-ack:@alice:hs")).toBe(false);
+    expect(secureStore.entries.get("transfer-ack:@bob:hs")).toBe("yes");
   });
 
   it.each([
@@ -270,11 +256,11 @@ describe("authenticate: sign in", () => {
     ["null", { transfer_code: null }],
   ])("a transfer code that is %s leaves the stored code and acknowledgement alone", async (_, extra) => {
     const { deps, secureStore, started } = setup({ "/_synapse/client/tolvun/login": () => json({ ...LOGIN_OK, ...extra }) });
-    secureStore.map.set("transfer:@alice:hs", "OLD-CODE");
-    secureStore.map.set("transfer-ack:@alice:hs", "yes");
+    secureStore.entries.set("transfer:@alice:hs", "OLD-CODE");
+    secureStore.entries.set("transfer-ack:@alice:hs", "yes");
     await authenticate(deps, "alice", PASSWORD, false, "");
-    expect(secureStore.map.get("transfer:@alice:hs")).toBe("OLD-CODE");
-    expect(secureStore.map.get("transfer-ack:@alice:hs")).toBe("yes");
+    expect(secureStore.entries.get("transfer:@alice:hs")).toBe("OLD-CODE");
+    expect(secureStore.entries.get("transfer-ack:@alice:hs")).toBe("yes");
     expect(started).toHaveLength(1);
   });
 
@@ -326,7 +312,7 @@ describe("authenticate: create an account", () => {
     const { deps, paths, secureStore } = setup({ "/_matrix/client/v3/register": OK });
     await authenticate(deps, "alice", PASSWORD, true, "IGNORED");
     expect(paths()).toEqual(["/_matrix/client/versions", "/_matrix/client/v3/register"]);
-    expect(secureStore.map.has("installation-secret")).toBe(false);
+    expect(secureStore.entries.has("installation-secret")).toBe(false);
   });
 
   it("an empty stage list counts as dummy-only, beside a flow with other stages", async () => {

@@ -11,6 +11,8 @@ import { createWebSecureStore } from "./secure_store";
 import { createWorkerSqlEngine } from "./sql/worker_sql_engine";
 import { systemClock } from "./system_clock";
 
+export const APP_SAVE_INTERVAL_MS = 2000;
+
 /** The browser's platform: the one place that reaches for window, IndexedDB, WebCrypto and fetch. */
 export async function createWebPlatform(): Promise<Platform> {
   return {
@@ -21,7 +23,8 @@ export async function createWebPlatform(): Promise<Platform> {
     devLog: new MemoryDevLog(),
     fetch: (input, init) => globalThis.fetch(input, init),
     initCrypto: () => initAsync(),
-    openMatrixStore: (db) => openSqlMatrixStore(db, { clock: systemClock }),
+    // A save writes only what changed, so the app saves after syncs, at most every 2 s.
+    openMatrixStore: (db) => openSqlMatrixStore(db, { clock: systemClock, saveIntervalMs: APP_SAVE_INTERVAL_MS }),
     cryptoStoreKey: (databaseKey) => deriveCryptoStoreKey(databaseKey),
     deleteCryptoStore: (prefix) => deleteCryptoDatabases(indexedDB, prefix),
     host: createWebHostChannels(),

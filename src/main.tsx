@@ -1,6 +1,7 @@
+// The process entry. Import order matters: the polyfills, then the silent
+// console, then everything else.
 import "./polyfills";
-import { discardConsole, startApp } from "./main/start_app";
+import "./main/silent";
+import { startApp } from "./main/start_app";
 
-// The process entry: nothing printed by the client or its libraries reaches the console.
-discardConsole();
 startApp(document.getElementById("root")!);

@@ -1,7 +1,7 @@
 import { render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { SecureBootstrap, bootstrapFailureText, type Opened } from "./SecureBootstrap";
-import { discardConsole } from "./start_app";
+import { discardConsole } from "./discard_console";
 
 describe("SecureBootstrap", () => {
   it("shows the wordmark and a progress bar while the session opens", () => {

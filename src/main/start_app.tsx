@@ -7,14 +7,6 @@ import type { Platform } from "../platform/platform";
 import { createWebPlatform } from "../platform/web/create_web_platform";
 import { SecureBootstrap, type Opened } from "./SecureBootstrap";
 
-/** Nothing the client or its libraries print reaches the console. */
-export function discardConsole(target: Console = console): void {
-  const nothing = () => {};
-  for (const method of ["log", "info", "warn", "error", "debug", "trace", "dir", "table", "group", "groupCollapsed", "groupEnd", "assert", "count", "time", "timeEnd", "timeLog"] as const) {
-    (target as unknown as Record<string, unknown>)[method] = nothing;
-  }
-}
-
 /** Uncaught errors and rejections are dropped and marked handled, so they end nothing and print nothing. */
 export function swallowUncaughtErrors(target: Window = window): void {
   target.addEventListener("error", (event) => event.preventDefault());

@@ -15,7 +15,6 @@ const { createServer } = await import("vite");
 const vite = await createServer({ server: { port: Number(process.env.TOLVUN_APP_PORT ?? 5173) } });
 await vite.listen();
 log(`App: ${vite.resolvedUrls?.local[0] ?? "http://localhost:5173/"}`);
-log(`Homeserver: ${homeserverUrl}`);
 log("Press Ctrl-C to stop.");
 
 let stopping = false;

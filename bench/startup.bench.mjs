@@ -47,11 +47,16 @@ async function timeTo(page, url, ready) {
 try {
   const blank = [];
   const signedOut = [];
+  const signedOutAgain = [];
+  const signInScreen = (p) => p.getByRole("button", { name: "Welcome back" }).waitFor({ timeout: 60_000 });
   for (let i = 0; i < runs; i++) {
     const context = await newContext();
     const page = await context.newPage();
     blank.push(await timeTo(page, base + "bench-blank.html", (p) => p.waitForLoadState("load")));
-    signedOut.push(await timeTo(page, base, (p) => p.getByRole("button", { name: "Welcome back" }).waitFor({ timeout: 60_000 })));
+    // A new installation: nothing cached, the key and the database are made.
+    signedOut.push(await timeTo(page, base, signInScreen));
+    // The next start of the same installation.
+    signedOutAgain.push(await timeTo(page, base, signInScreen));
     await context.close();
   }
 
@@ -75,7 +80,8 @@ try {
   const report = (name, xs) =>
     console.log(`${name.padEnd(28)} median ${median(xs).toFixed(0).padStart(5)} ms   ratio to blank ${(median(xs) / b).toFixed(1)}x`);
   report("blank page", blank);
-  report("signed-out screen", signedOut);
+  report("signed-out, new installation", signedOut);
+  report("signed-out, next start", signedOutAgain);
   report("signed-in inbox (stored)", signedIn);
 } finally {
   await browser.close();

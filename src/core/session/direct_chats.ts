@@ -1,4 +1,12 @@
-import { ClientEvent, EventType, KnownMembership, RoomEvent, type MatrixClient, type Room } from "matrix-js-sdk";
+import {
+  ClientEvent,
+  EventType,
+  KnownMembership,
+  RoomEvent,
+  type MatrixClient,
+  type MatrixEvent,
+  type Room,
+} from "matrix-js-sdk";
 import type { Clock } from "../../platform/types";
 
 // The account's direct-chat list (`m.direct` account data: partner user ID →
@@ -40,36 +48,74 @@ export interface DirectChatWriteOptions {
  * Adds the room to the user's list and writes the whole list back. Nothing
  * is written when the room is already listed. Returns whether it wrote.
  */
-export async function recordDirectChat(
+export function recordDirectChat(
   client: MatrixClient,
   userId: string,
   roomId: string,
   options: DirectChatWriteOptions,
 ): Promise<boolean> {
-  const content = syncedContent(client);
-  const current = Object.hasOwn(content, userId) ? content[userId] : undefined;
-  if (Array.isArray(current) && current.includes(roomId)) return false;
-  // A list of the wrong shape under this partner cannot be appended to; it is replaced.
-  content[userId] = Array.isArray(current) ? [...current, roomId] : [roomId];
-  await writeDirectChats(client, content, options);
-  return true;
+  return updateDirectChats(
+    client,
+    (content) => {
+      const current = Object.hasOwn(content, userId) ? content[userId] : undefined;
+      if (Array.isArray(current) && current.includes(roomId)) return false;
+      // A list of the wrong shape under this partner cannot be appended to; it is replaced.
+      content[userId] = Array.isArray(current) ? [...current, roomId] : [roomId];
+      return true;
+    },
+    options,
+  );
 }
 
 /** Takes the room out of every partner's list (undoing `recordDirectChat`). Returns whether it wrote. */
-export async function forgetDirectChat(
+export function forgetDirectChat(client: MatrixClient, roomId: string, options: DirectChatWriteOptions): Promise<boolean> {
+  return updateDirectChats(
+    client,
+    (content) => {
+      let changed = false;
+      for (const [userId, list] of Object.entries(content)) {
+        if (!Array.isArray(list) || !list.includes(roomId)) continue;
+        content[userId] = list.filter((id) => id !== roomId);
+        changed = true;
+      }
+      return changed;
+    },
+    options,
+  );
+}
+
+/**
+ * The writes of each client, one after the other: every write reads the
+ * list, changes it and puts it whole, so two at once would each drop what the
+ * other added (accepting a request while another is being sent, from screens
+ * that no longer share a busy flag).
+ */
+const writeQueues = new WeakMap<MatrixClient, Promise<unknown>>();
+
+/**
+ * The list this client last put, with the synced event it was built on.
+ * While sync has brought nothing newer (the echo is late), the next write
+ * starts from it rather than from the synced copy that lacks it.
+ */
+const lastWritten = new WeakMap<MatrixClient, { basis: MatrixEvent | undefined; content: Record<string, unknown> }>();
+
+function updateDirectChats(
   client: MatrixClient,
-  roomId: string,
+  change: (content: Record<string, unknown>) => boolean,
   options: DirectChatWriteOptions,
 ): Promise<boolean> {
-  const content = syncedContent(client);
-  let changed = false;
-  for (const [userId, list] of Object.entries(content)) {
-    if (!Array.isArray(list) || !list.includes(roomId)) continue;
-    content[userId] = list.filter((id) => id !== roomId);
-    changed = true;
-  }
-  if (changed) await writeDirectChats(client, content, options);
-  return changed;
+  const task = async () => {
+    const basis = client.getAccountData(EventType.Direct);
+    const written = lastWritten.get(client);
+    const content = written && written.basis === basis ? { ...written.content } : syncedContent(client);
+    if (!change(content)) return false;
+    await writeDirectChats(client, content, () => lastWritten.set(client, { basis, content }), options);
+    return true;
+  };
+  const previous = writeQueues.get(client) ?? Promise.resolve();
+  const result = previous.then(task, task);
+  writeQueues.set(client, result.catch(() => {}));
+  return result;
 }
 
 /**
@@ -82,6 +128,7 @@ export async function forgetDirectChat(
 async function writeDirectChats(
   client: MatrixClient,
   content: Record<string, unknown>,
+  onTaken: () => void,
   options: DirectChatWriteOptions,
 ): Promise<void> {
   let echoed = false;
@@ -92,6 +139,7 @@ async function writeDirectChats(
   client.on(ClientEvent.AccountData, onAccountData);
   try {
     await client.setAccountDataRaw(EventType.Direct, content as DirectChats);
+    onTaken();
     await untilSynced(client, options.clock, options.echoTimeoutMs ?? DIRECT_ECHO_TIMEOUT_MS, () => echoed).catch(
       () => {},
     );

@@ -32,6 +32,8 @@ export interface MemberSpec {
   /** The content of the event this one replaced (a join after an invitation keeps it here). */
   prevContent?: Record<string, unknown>;
   ts?: number;
+  /** The member's picture, as the member event carries it. */
+  avatarUrl?: string;
 }
 
 export interface RoomSpec {
@@ -50,6 +52,8 @@ export interface RoomSpec {
   tags?: string[];
   /** Timestamps of timeline messages, oldest first. */
   messages?: number[];
+  /** The room's own picture (`m.room.avatar`). */
+  avatar?: string;
 }
 
 function memberEvent(roomId: string, userId: string, spec: MemberSpec): MatrixEvent {
@@ -65,7 +69,11 @@ function memberEvent(roomId: string, userId: string, spec: MemberSpec): MatrixEv
     sender: spec.sender ?? userId,
     event_id: nextId("$member"),
     origin_server_ts: spec.ts,
-    content: { membership: spec.membership, ...(spec.isDirect ? { is_direct: true } : {}) },
+    content: {
+      membership: spec.membership,
+      ...(spec.isDirect ? { is_direct: true } : {}),
+      ...(spec.avatarUrl ? { avatar_url: spec.avatarUrl } : {}),
+    },
     unsigned,
   });
 }
@@ -96,6 +104,18 @@ export async function makeRoom(client: MatrixClient, spec: RoomSpec): Promise<Ro
         sender: userId,
         event_id: nextId("$name"),
         content: { name: spec.name },
+      }),
+    );
+  }
+  if (spec.avatar !== undefined) {
+    state.push(
+      new MatrixEvent({
+        type: EventType.RoomAvatar,
+        room_id: roomId,
+        state_key: "",
+        sender: userId,
+        event_id: nextId("$avatar"),
+        content: { url: spec.avatar },
       }),
     );
   }

@@ -21,6 +21,7 @@ import { useCloseRoute, useNavigator, useRoute } from "../../core/navigation/con
 import { FRIENDS_TAB, RECEIVED_TAB, SENT_TAB, friendTabRooms, type FriendTab } from "../../core/room_list/friend_tabs";
 import { useRoomList } from "../../core/room_list/use_room_list";
 import { useSession } from "../../core/session/session_provider";
+import { roomAvatar } from "../identity/room_avatar";
 import { AddFriendDialog } from "./AddFriendDialog";
 import { acceptFriendRequest, leaveFriendRoom } from "./friend_requests";
 import { FriendRow } from "./FriendRow";
@@ -149,7 +150,7 @@ export function FriendsScreen() {
                 key={room.roomId}
                 tab={tab}
                 handle={displayHandle(room.name)}
-                avatar={room.getMxcAvatarUrl() ?? undefined}
+                avatar={roomAvatar(room)}
                 client={client}
                 tr={tr}
                 busy={busy}

@@ -1,5 +1,6 @@
 import { KnownMembership, NotificationCountType, type Room } from "matrix-js-sdk";
 import { displayHandle } from "../../core/design/display_handle";
+import { roomAvatar } from "../identity/room_avatar";
 
 /** What the row's subtitle says, first match: an invitation, a room without encryption, else a private conversation. */
 export type RowStatus = "invited" | "unencrypted" | "private";
@@ -30,7 +31,7 @@ export function inboxRowSnapshot(room: Room): InboxRowSnapshot {
   return {
     roomId: room.roomId,
     handle: displayHandle(room.name),
-    avatar: room.getMxcAvatarUrl() ?? undefined,
+    avatar: roomAvatar(room),
     status: rowStatus(room),
     unread: room.getUnreadNotificationCount(NotificationCountType.Total),
   };

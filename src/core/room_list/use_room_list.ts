@@ -1,16 +1,31 @@
-import type { MatrixClient, Room } from "matrix-js-sdk";
-import { useMemo } from "react";
+import { ClientEvent, type MatrixClient, type Room } from "matrix-js-sdk";
+import { useEffect, useMemo, useState } from "react";
 import { useSession, useSyncUpdates } from "../session/session_provider";
 
 /**
- * The current client and its rooms, read afresh after every sync update and
- * whenever the session's client changes. Views that list rooms use this
- * instead of subscribing to the SDK themselves.
+ * The current client and its rooms, read afresh after every sync update,
+ * whenever the session's client changes, and when a room is dropped locally
+ * (a room the homeserver no longer knows), which no sync reports. Views that
+ * list rooms use this instead of subscribing to the SDK themselves.
  */
 export function useRoomList(): { client: MatrixClient; rooms: readonly Room[]; update: number } {
   const session = useSession();
   const update = useSyncUpdates();
   const client = session.client;
-  const rooms = useMemo(() => client.getRooms(), [client, update]);
+  const removals = useLocalRemovals(client);
+  const rooms = useMemo(() => client.getRooms(), [client, update, removals]);
   return { client, rooms, update };
+}
+
+/** Counts the rooms the client has dropped from its store since the view appeared. */
+function useLocalRemovals(client: MatrixClient): number {
+  const [removals, setRemovals] = useState(0);
+  useEffect(() => {
+    const onDelete = () => setRemovals((count) => count + 1);
+    client.on(ClientEvent.DeleteRoom, onDelete);
+    return () => {
+      client.off(ClientEvent.DeleteRoom, onDelete);
+    };
+  }, [client]);
+  return removals;
 }

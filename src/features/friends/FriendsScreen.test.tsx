@@ -330,8 +330,8 @@ describe("FriendsScreen change", () => {
     expect(server.client.getRoom(friend.roomId)).not.toBeNull();
   });
 
-  it("a leave of a room the homeserver does not know drops it locally, still showing the failure", async () => {
-    const { server, view, user, sync } = setup();
+  it("a leave of a room the homeserver does not know drops it locally at once, still showing the failure", async () => {
+    const { server, view, user } = setup();
     const { sent } = await withRooms(server);
     server.routes.push(on("POST", `/rooms/${sent.roomId}/leave`, { status: 404, body: { errcode: "M_NOT_FOUND" } }));
     view();
@@ -339,7 +339,7 @@ describe("FriendsScreen change", () => {
     await user.click(screen.getByRole("button", { name: "Cancel" }));
     expect(await screen.findByText(GENERIC)).toBeInTheDocument();
     expect(server.client.getRoom(sent.roomId)).toBeNull();
-    sync();
+    // No sync reports it: the list follows the client's own removal.
     expect(screen.getByText("No entries yet")).toBeInTheDocument();
   });
 });

@@ -93,5 +93,12 @@ describe("SyncBackoff", () => {
   it("names failures", () => {
     expect(failureCode({ errcode: "M_FORBIDDEN" })).toBe("M_FORBIDDEN");
     expect(failureCode(new RangeError("r"))).toBe("RangeError");
+    // A production build renames classes (matrix-js-sdk's ConnectionError becomes
+    // something like `gD`); the name the error gives itself survives.
+    const renamed = { gD: class extends Error { override get name() { return "ConnectionError"; } } }.gD;
+    expect(renamed.name).toBe("gD");
+    expect(failureCode(new renamed("fetch failed"))).toBe("ConnectionError");
+    // A Matrix error whose body has no code counts as M_UNKNOWN.
+    expect(failureCode(new MatrixError({}, 502))).toBe("M_UNKNOWN");
   });
 });

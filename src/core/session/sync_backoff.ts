@@ -1,4 +1,5 @@
 import type { Clock, DevLog, RandomSource } from "../../platform/types";
+import { matrixErrorCode } from "../errors";
 import type { SyncStatus } from "./sync_status";
 
 const DEFAULT_DELAY_SECONDS = 3;
@@ -91,13 +92,20 @@ function sleep(clock: Clock, ms: number, signal?: AbortSignal): Promise<void> {
   });
 }
 
-/** The Matrix error code of a failure, otherwise the name of its type. */
+/**
+ * The Matrix error code of a failure, otherwise the name of its type. The
+ * name an error gives itself comes first: a production build renames classes,
+ * so the constructor's name is only the fallback for an error that calls
+ * itself just "Error".
+ */
 export function failureCode(error: unknown): string {
+  const code = matrixErrorCode(error);
+  if (code) return code;
   if (error && typeof error === "object") {
-    const errcode = (error as { errcode?: unknown }).errcode;
-    if (typeof errcode === "string" && errcode) return errcode;
-    const name = (error as { constructor?: { name?: string } }).constructor?.name;
-    if (name) return name;
+    const name = (error as { name?: unknown }).name;
+    if (typeof name === "string" && name && name !== "Error") return name;
+    const typeName = (error as { constructor?: { name?: string } }).constructor?.name;
+    if (typeName) return typeName;
   }
   return typeof error === "undefined" ? "Error" : typeof error;
 }

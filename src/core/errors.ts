@@ -1,8 +1,9 @@
 // The kinds of failure the app tells apart when it reports one to the user.
 //
 // - Matrix errors: an answer of the homeserver (or of its service module) that
-//   carries a Matrix error body. matrix-js-sdk throws its `MatrixError`; the
-//   service API throws `ServiceMatrixError`. Both have `errcode` and `data`.
+//   carries a Matrix error body. matrix-js-sdk and the service API both throw
+//   the SDK's `MatrixError`; `ServiceMatrixError` is the same shape for code
+//   that builds one without the SDK. Both have `errcode` and `data`.
 // - Connection errors: the server could not be reached or did not answer in
 //   time (socket failures and timeouts of every HTTP path the app uses).
 // - Everything else (state errors, format errors, platform errors) is generic:
@@ -14,7 +15,7 @@
 /** A body the server sent with an error status. */
 export type ErrorBody = Record<string, unknown>;
 
-/** A Matrix error answer of the service API: HTTP status 400 or above with a JSON object body. */
+/** A Matrix error answer (HTTP status 400 or above with a JSON object body), without the SDK's class. */
 export class ServiceMatrixError extends Error {
   override readonly name = "ServiceMatrixError";
   readonly errcode: string | undefined;

@@ -24,7 +24,7 @@ export function passwordInBounds(password: string): boolean {
   return password.length >= PASSWORD_MIN_LENGTH && password.length <= PASSWORD_MAX_LENGTH;
 }
 
-/** Spec versions of the client-server API this client speaks; the server must offer one of them. */
+/** Matrix client-server API versions this client speaks; the server must offer one of them. */
 export const SUPPORTED_VERSIONS: readonly string[] = [
   "v1.1", "v1.2", "v1.3", "v1.4", "v1.5", "v1.6", "v1.7",
   "v1.8", "v1.9", "v1.10", "v1.11", "v1.12", "v1.13", "v1.14",

@@ -43,7 +43,8 @@ export function friendSubtitle(tab: FriendTab, tr: Tr): string {
 export function FriendRow({ tab, handle, avatar, client, tr, busy, onChange, onOpen }: FriendRowProps) {
   const body = (
     <>
-      <ListItemAvatar sx={{ minWidth: 0 }}>
+      {/* The title already names the row: the avatar's own label would say it twice. */}
+      <ListItemAvatar aria-hidden sx={{ minWidth: 0 }}>
         <IdentityAvatar label={handle} radius={25} avatar={avatar} client={client} />
       </ListItemAvatar>
       <ListItemText

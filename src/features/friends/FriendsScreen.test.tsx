@@ -93,6 +93,8 @@ describe("FriendsScreen lists", () => {
     expect(screen.getByRole("heading", { name: "Friends" })).toBeInTheDocument();
     expect(segment("Friends")).toHaveAttribute("aria-pressed", "true");
     expect(rows()).toEqual([["@alice", "Friend", ["Remove"]]]);
+    // The row is named once: the avatar's label is not read out beside the title.
+    expect(screen.getByRole("button", { name: /^@alice\s*Friend$/ })).toBeInTheDocument();
 
     await user.click(segment("Received"));
     expect(segment("Received")).toHaveAttribute("aria-pressed", "true");

@@ -165,6 +165,20 @@ describe("IdentityAvatar: the picture", () => {
     expect(drawImage.mock.calls[1]![0]).toBe(bitmaps[1]);
   });
 
+  it("never draws a released picture when the avatar changes back before the new one loads", async () => {
+    const c = client();
+    const { rerender } = render(<IdentityAvatar label="alice" radius={25} avatar={AVATAR} client={c} />);
+    await waitFor(() => expect(drawImage).toHaveBeenCalledTimes(1));
+    // The other picture never arrives.
+    fetchMock.mockImplementationOnce(() => new Promise<Response>(() => {}));
+    rerender(<IdentityAvatar label="alice" radius={25} avatar="mxc://media.example/other" client={c} />);
+    rerender(<IdentityAvatar label="alice" radius={25} avatar={AVATAR} client={c} />);
+    expect(bitmaps[0]!.close).toHaveBeenCalled();
+    expect(personIcon()).not.toBeInTheDocument();
+    await waitFor(() => expect(drawImage).toHaveBeenCalledTimes(2));
+    expect(drawImage.mock.calls.map((call) => call[0])).toEqual([bitmaps[0], bitmaps[1]]);
+  });
+
   it("does not download again when only the label changes", async () => {
     const c = client();
     const { rerender } = render(<IdentityAvatar label="alice" radius={25} avatar={AVATAR} client={c} />);

@@ -64,6 +64,8 @@ export function useAvatarPicture(request: AvatarRequest | null): AvatarPicture |
       live = false;
       controller.abort();
       bitmap?.close();
+      // The released picture must not be shown again should the same request come back.
+      setState((current) => (current?.key === key ? null : current));
     };
     // The key holds every input of the request.
   }, [key]);

@@ -18,6 +18,8 @@ export async function acceptFriendRequest(client: MatrixClient, room: Room, cloc
   const inviter = directInviter(room);
   const recorded = inviter ? await recordDirectChat(client, inviter, room.roomId, { clock }) : false;
   try {
+    // matrix-js-sdk joins through POST /join/{roomId} with an empty object,
+    // the equivalent of /rooms/{roomId}/join for a room ID.
     await client.joinRoom(room.roomId);
   } catch (error) {
     if (recorded) await forgetDirectChat(client, room.roomId, { clock }).catch(() => {});

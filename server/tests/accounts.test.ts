@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { homeserverUrl, matrixRequest } from "../../e2e/support/homeserver";
+import { freshUsername, homeserverUrl, matrixRequest } from "../../e2e/support/homeserver";
 import {
   adminToken,
   CODE_PATTERN,
@@ -135,14 +135,25 @@ describe("sign-in refusals", () => {
     }
   });
 
-  it("closes the standard password login, while registration keeps working", async () => {
+  it("closes the standard password login with one answer for a right password, a wrong one and an unknown user", async () => {
     const user = await registerUser("c");
-    const res = await matrixRequest("POST", "/_matrix/client/v3/login", {
-      body: { type: "m.login.password", identifier: { type: "m.id.user", user: user.username }, password: user.password },
-    });
-    expect(res.status).toBe(403);
-    expect(res.body.errcode).toBe("M_FORBIDDEN");
+    const standardLogin = (username: string, password: string) =>
+      matrixRequest("POST", "/_matrix/client/v3/login", {
+        body: { type: "m.login.password", identifier: { type: "m.id.user", user: username }, password },
+      });
+    const right = await standardLogin(user.username, user.password);
+    const wrong = await standardLogin(user.username, "not the password at all");
+    const unknown = await standardLogin(`nobody${Date.now()}`, user.password);
+    expect(right.status).toBeGreaterThanOrEqual(400);
+    expect(right.body.access_token).toBeUndefined();
+    expect(wrong).toEqual(right);
+    expect(unknown).toEqual(right);
+    // Nor is it offered.
+    const flows = await matrixRequest<{ flows: { type: string }[] }>("GET", "/_matrix/client/v3/login");
+    expect(flows.body.flows.map((f) => f.type)).not.toContain("m.login.password");
+    // Registration (with the dummy stage) and "login" keep working.
     expect(await whoami(user.accessToken)).toBe(200);
+    expect((await login(user, deviceSecret())).status).toBe(200);
   });
 
   it("limits failed sign-ins per account with 429 and retry_after_ms, right password or not", async () => {
@@ -181,6 +192,84 @@ describe("sign-in refusals", () => {
     for (let i = 0; i < 6; i++) {
       expect((await login(user, deviceSecret(), "guess" + i)).body.errcode).toBe("M_TRANSFER_REQUIRED");
     }
+    expect((await login(user, deviceSecret())).status).toBe(429);
+  });
+});
+
+describe("password checks of user-interactive authentication", () => {
+  /** Deletes a device with the password stage, as the devices screen does. */
+  async function deleteDevice(token: string, deviceId: string, username: string, password: string) {
+    const path = `/_matrix/client/v3/devices/${encodeURIComponent(deviceId)}`;
+    const first = await matrixRequest<{ session?: string; flows?: { stages: string[] }[] }>("DELETE", path, { token, body: {} });
+    expect(first.status).toBe(401);
+    expect(first.body.flows?.map((f) => f.stages)).toContainEqual(["m.login.password"]);
+    return matrixRequest("DELETE", path, {
+      token,
+      body: {
+        auth: {
+          type: "m.login.password",
+          identifier: { type: "m.id.user", user: username },
+          password,
+          session: first.body.session,
+        },
+      },
+    });
+  }
+
+  async function deviceIds(token: string): Promise<string[]> {
+    const res = await matrixRequest<{ devices: { device_id: string }[] }>("GET", "/_matrix/client/v3/devices", { token });
+    return res.body.devices.map((d) => d.device_id);
+  }
+
+  it("confirms deleting a device with the account's own password, and only with it", async () => {
+    const user = await registerUser("d");
+    const other = await registerUser("d");
+    const second = await login(user, deviceSecret());
+    const secondDevice = second.body.device_id as string;
+
+    const wrong = await deleteDevice(user.accessToken, secondDevice, user.username, "not the password at all");
+    expect(wrong.status).toBe(401);
+    expect(wrong.body.errcode).toBe("M_FORBIDDEN");
+    // Another account's right password is refused like a wrong one: no telling whether it was right.
+    const foreign = await deleteDevice(user.accessToken, secondDevice, other.username, other.password);
+    expect(foreign.status).toBe(401);
+    expect({ ...foreign.body, session: undefined }).toEqual({ ...wrong.body, session: undefined });
+    expect(await deviceIds(user.accessToken)).toContain(secondDevice);
+
+    const right = await deleteDevice(user.accessToken, secondDevice, user.username, user.password);
+    expect(right.status).toBe(200);
+    expect(await deviceIds(user.accessToken)).not.toContain(secondDevice);
+    expect(await whoami(second.body.access_token as string)).toBe(401);
+  });
+
+  it("tells nobody through registration whether another account's password is right", async () => {
+    const victim = await registerUser("v");
+    const attempt = async (password: string) => {
+      const body = { username: freshUsername("x"), password: "some password here" };
+      const first = await matrixRequest<{ session: string }>("POST", "/_matrix/client/v3/register", { body });
+      const res = await matrixRequest("POST", "/_matrix/client/v3/register", {
+        body: {
+          ...body,
+          auth: { type: "m.login.password", identifier: { type: "m.id.user", user: victim.username }, password, session: first.body.session },
+        },
+      });
+      return { status: res.status, body: { ...res.body, session: undefined } as Record<string, unknown> };
+    };
+    const right = await attempt(victim.password);
+    const wrong = await attempt("not the password at all");
+    expect(right).toEqual(wrong);
+    expect(right.body.completed).toEqual([]);
+  });
+
+  it("counts wrong passwords there against the sign-in limit", async () => {
+    // The homeserver's test settings allow 6 failures per account per minute.
+    const user = await registerUser("q");
+    const second = (await login(user, deviceSecret())).body.device_id as string;
+    for (let i = 0; i < 6; i++) {
+      expect((await deleteDevice(user.accessToken, second, user.username, "wrong password number " + i)).status).toBe(401);
+    }
+    // Over the limit even the right password is refused, there and at "login".
+    expect((await deleteDevice(user.accessToken, second, user.username, user.password)).status).toBe(401);
     expect((await login(user, deviceSecret())).status).toBe(429);
   });
 });

@@ -5,7 +5,8 @@ Adds four POST features under /_synapse/client/tolvun/:
   bind    binds a new account to its installation, gives out the transfer code
   read    read acknowledgements of disappearing messages (starts their timers)
   expiry  the state of those timers
-closes the standard /login (so the binding cannot be bypassed) and, on the
+closes the standard password login (so the binding cannot be bypassed, and no
+endpoint but "login" tells a right password from a wrong one) and, on the
 background-tasks instance, removes expired messages from the server.
 """
 
@@ -20,6 +21,7 @@ from .disappearing import Disappearing
 from .expiry_loop import ExpiryLoop
 from .homeserver import Homeserver
 from .limiter import LoginLimiter
+from .reauth import PASSWORD_LOGIN, Reauthentication
 from .resources import PREFIX, FeatureResource
 from .schema import Schema
 from .timers import TimerStore
@@ -57,6 +59,11 @@ class TolvunService:
                 FeatureResource(api, homeserver.clock, schema.ensure, handler, authenticated),
             )
 
+        # /login refuses passwords before it looks at the account; the password
+        # checks of user-interactive authentication come to the module.
+        homeserver.close_password_checks()
+        reauth = Reauthentication(homeserver, limiter, schema.ensure, config)
+        api.register_password_auth_provider_callbacks(auth_checkers={PASSWORD_LOGIN: reauth.check})
         api.register_spam_checker_callbacks(check_login_for_spam=self._refuse_standard_login)
 
         async def housekeeping() -> None:
@@ -75,5 +82,7 @@ class TolvunService:
 
     @staticmethod
     async def _refuse_standard_login(*_args: object) -> Codes:
-        # Every sign-in goes through "login", which checks the installation.
+        # Password logins never get this far; this refuses the other kinds
+        # (login tokens, application services): every sign-in goes through
+        # "login", which checks the installation.
         return Codes.FORBIDDEN

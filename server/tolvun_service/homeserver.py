@@ -1,8 +1,9 @@
 """Everything the module needs from Synapse beyond the public module API.
 
-Password checks, device sign-out, cross-worker locks, event visibility, room
-state at an event and event pruning have no public call; they are reached here
-and nowhere else, so an upgrade of Synapse has one file to check.
+Password checks (and closing Synapse's own), device sign-out, cross-worker
+locks, event visibility, room state at an event and event pruning have no
+public call; they are reached here and nowhere else, so an upgrade of Synapse
+has one file to check.
 """
 
 import logging
@@ -11,6 +12,7 @@ from collections.abc import Collection
 from contextlib import AbstractAsyncContextManager
 from dataclasses import dataclass
 
+from synapse.logging.context import current_context
 from synapse.module_api import EventBase, ModuleApi
 from synapse.module_api.errors import Codes, SynapseError
 from synapse.types.state import StateFilter
@@ -45,30 +47,67 @@ class Homeserver:
 
     # Accounts
 
-    async def check_password(self, username: str, password: str) -> str:
-        """The canonical user ID when the password is right; WrongCredentials otherwise."""
-        user_id = self._api.get_qualified_user_id(username)
-        if await self._auth_handler.check_user_exists(user_id) is None:
-            # Spend the same hashing time as for a real account, so the
-            # answer's timing does not tell which usernames exist.
+    def close_password_checks(self) -> None:
+        """Leaves the module the only place where Synapse checks a password.
+
+        A spam-checker refusal of /login comes only after Synapse has checked
+        the password, so /login would answer a right password differently from
+        a wrong one, outside the module's limiter. Instead /login refuses every
+        password login before looking at the account (as with
+        `password_config.enabled: only_for_reauth`), and every other password
+        check Synapse makes (user-interactive authentication) goes to the
+        module's auth checker, since the local password database is no longer
+        consulted directly. Synapse then also refuses password changes: the
+        app has none.
+        """
+        # An upgrade that renames any of these must stop the start, not leave /login open.
+        for needed in ("_failed_login_attempts_ratelimiter", "_find_user_id_and_pwd_hash"):
+            if not hasattr(self._auth_handler, needed):
+                raise RuntimeError(f"Synapse's auth handler has no {needed}; check homeserver.py")
+        for flag in ("_password_enabled_for_login", "_password_localdb_enabled"):
+            if not isinstance(getattr(self._auth_handler, flag, None), bool):
+                raise RuntimeError(f"Synapse's auth handler has no {flag}; check homeserver.py")
+            setattr(self._auth_handler, flag, False)
+
+    def request_identity(self) -> tuple[str | None, str | None]:
+        """(the authenticated user, the client address) of the request being served, where known."""
+        request = getattr(current_context(), "request", None)
+        if request is None:
+            return None, None
+        return getattr(request, "requester", None), getattr(request, "ip_address", None)
+
+    def qualified_user_id(self, username: str) -> str:
+        return self._api.get_qualified_user_id(username)
+
+    async def password_owner(self, user_id: str, password: str) -> str | None:
+        """The canonical user ID when `password` is the local account's password, else None.
+
+        Unknown and deactivated accounts spend the same hashing time as a real
+        one, so the answer's timing does not tell which usernames exist.
+        """
+        found = await self._auth_handler._find_user_id_and_pwd_hash(user_id)
+        if found is None or not found[1]:
             if self._dummy_hash is None:
                 self._dummy_hash = await self._auth_handler.hash(secrets.token_hex(16))
             await self._auth_handler.validate_hash(password, self._dummy_hash)
+            return None
+        canonical, password_hash = found
+        return canonical if await self._auth_handler.validate_hash(password, password_hash) else None
+
+    async def check_password(self, username: str, password: str) -> str:
+        """The canonical user ID when the password is right; WrongCredentials otherwise.
+
+        Keeps Synapse's own failed-attempt limiter (rc_login.failed_attempts)
+        in play, as /login would.
+        """
+        user_id = self.qualified_user_id(username)
+        key = user_id.lower()
+        failures = self._auth_handler._failed_login_attempts_ratelimiter
+        await failures.ratelimit(None, key, update=False)
+        canonical = await self.password_owner(user_id, password)
+        if canonical is None:
+            await failures.can_do_action(None, key)
             raise WrongCredentials()
-        try:
-            # ratelimit=True keeps Synapse's own failed-attempt limiter in play.
-            canonical, _ = await self._auth_handler.validate_login(
-                {
-                    "type": "m.login.password",
-                    "identifier": {"type": "m.id.user", "user": username},
-                    "password": password,
-                },
-                ratelimit=True,
-            )
-        except SynapseError as e:
-            if e.code == 403 and e.errcode == Codes.FORBIDDEN:
-                raise WrongCredentials() from None
-            raise
         return canonical
 
     async def account_refusal(self, user_id: str) -> SynapseError | None:

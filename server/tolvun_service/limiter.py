@@ -49,8 +49,10 @@ def _count_txn(
     return {key: (int(start), int(count)) for key, start, count in txn.fetchall()}
 
 
-def _take_back_txn(txn: LoggingTransaction, forget: str, uncount: str) -> None:
+def _take_back_txn(txn: LoggingTransaction, forget: str, uncount: str | None) -> None:
     txn.execute("DELETE FROM tolvun_login_failures WHERE limit_key = ?", (forget,))
+    if uncount is None:
+        return
     txn.execute(
         "UPDATE tolvun_login_failures SET failures = failures - 1 WHERE limit_key = ? AND failures > 0",
         (uncount,),
@@ -93,9 +95,11 @@ class LoginLimiter:
         if retry_after > 0:
             raise too_many_attempts(retry_after)
 
-    async def succeeded(self, account: LimitKey, address: LimitKey) -> None:
+    async def succeeded(self, account: LimitKey, address: LimitKey | None) -> None:
         """A right sign-in clears its account's count and takes its attempt back from the address."""
-        await self._run("tolvun_login_succeeded", _take_back_txn, account.key, address.key)
+        await self._run(
+            "tolvun_login_succeeded", _take_back_txn, account.key, address.key if address else None
+        )
 
     async def prune(self, kind: str, limit: FailureLimit) -> None:
         """Drops the windows that have ended, so the table only holds recent attempts."""

@@ -331,6 +331,10 @@ describe("bad input to login and bind", () => {
     ["a numeric password", { ...valid, password: 12345678901234 }, "M_INVALID_PARAM"],
     ["a short device secret", { ...valid, device_secret: "abc" }, "M_INVALID_PARAM"],
     ["a transfer code object", { ...valid, transfer_code: { code: "x" } }, "M_INVALID_PARAM"],
+    // JSON escapes can carry what no text encoding can: refused, not a 500.
+    ["a lone surrogate in the password", { ...valid, password: "\ud800 some password here" }, "M_INVALID_PARAM"],
+    ["a lone surrogate in the device secret", { ...valid, device_secret: "\udfff" + deviceSecret() }, "M_INVALID_PARAM"],
+    ["a NUL in the username", { ...valid, username: "some\u0000one" }, "M_INVALID_PARAM"],
   ];
   it.each(cases)("login with %s is a 400", async (_, body, errcode) => {
     const res = await feature("login", body);
@@ -338,11 +342,13 @@ describe("bad input to login and bind", () => {
     expect(res.body.errcode).toBe(errcode);
   });
 
-  it("bind without a device secret is a 400 and binds nothing", async () => {
+  it("bind without a usable device secret is a 400 and binds nothing", async () => {
     const user = await registerUser("b");
-    const res = await feature("bind", { device_secret: 42 }, { token: user.accessToken });
-    expect(res.status).toBe(400);
-    expect(res.body.errcode).toBe("M_INVALID_PARAM");
+    for (const secret of [42, "\ud800" + deviceSecret()]) {
+      const res = await feature("bind", { device_secret: secret }, { token: user.accessToken });
+      expect(res.status, String(secret)).toBe(400);
+      expect(res.body.errcode, String(secret)).toBe("M_INVALID_PARAM");
+    }
     expect((await feature("bind", { device_secret: deviceSecret() }, { token: user.accessToken })).body.transfer_code).toMatch(
       CODE_PATTERN,
     );

@@ -169,6 +169,8 @@ describe("bad input to read and expiry", () => {
     ["101 event IDs", (r, m) => ({ room_id: r, event_ids: [m, ...ids(100)] }), "M_INVALID_PARAM"],
     ["a number among the IDs", (r, m) => ({ room_id: r, event_ids: [m, 5] }), "M_INVALID_PARAM"],
     ["an ID without its sigil", (r, m) => ({ room_id: r, event_ids: [m, "e1"] }), "M_INVALID_PARAM"],
+    ["a lone surrogate in the room_id", (_r, m) => ({ room_id: "!\ud800:localhost", event_ids: [m] }), "M_INVALID_PARAM"],
+    ["a NUL in an event ID", (r, m) => ({ room_id: r, event_ids: [m, "$a\u0000b"] }), "M_INVALID_PARAM"],
     ["a room that does not exist", (_r, m) => ({ room_id: "!missing:localhost", event_ids: [m] }), "M_INVALID_PARAM"],
   ];
 

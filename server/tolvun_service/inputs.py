@@ -11,6 +11,12 @@ def bad(message: str, errcode: str = Codes.INVALID_PARAM) -> SynapseError:
     return SynapseError(400, message, errcode)
 
 
+def _is_clean(value: str) -> bool:
+    """No NUL and no lone surrogate: JSON's \\u escapes can carry both, and they
+    break UTF-8 encoding, password hashing and PostgreSQL's text columns."""
+    return "\0" not in value and not any("\ud800" <= ch <= "\udfff" for ch in value)
+
+
 def text(body: dict, name: str, min_length: int = 1, max_length: int = 1024) -> str:
     if name not in body or body[name] is None:
         raise bad(f"Missing {name}", Codes.MISSING_PARAM)
@@ -19,6 +25,8 @@ def text(body: dict, name: str, min_length: int = 1, max_length: int = 1024) -> 
         raise bad(f"{name} must be a string")
     if not min_length <= len(value) <= max_length:
         raise bad(f"{name} must be {min_length} to {max_length} characters long")
+    if not _is_clean(value):
+        raise bad(f"{name} must be valid text")
     return value
 
 
@@ -32,6 +40,7 @@ def optional_text(body: dict, name: str, max_length: int) -> str:
 def _identifier(value: object, sigil: str, what: str) -> str:
     if (
         not isinstance(value, str)
+        or not _is_clean(value)
         or len(value) < 2
         or len(value.encode("utf-8")) > MAX_ID_LENGTH
         or not value.startswith(sigil)

@@ -20,6 +20,8 @@ export default defineConfig({
           exclude: ["src/**/*.int.test.ts", "**/node_modules/**"],
           environment: "jsdom",
           setupFiles: ["./src/test-setup.ts"],
+          // Typing through user-event is slow on a loaded 2-core machine.
+          testTimeout: 20_000,
           server: { deps: { inline: ["@material/material-color-utilities"] } },
         },
       },

@@ -64,6 +64,16 @@ describe("the shared timer of a disappearing message", () => {
     expect(await ask("read", sender, roomId, [message])).toEqual([read]);
   });
 
+  it("sets one instant when the recipient's devices read at the same moment", async () => {
+    const { sender, reader, roomId } = await pair(30);
+    const message = await sendMessage(sender, roomId);
+    const answers = await Promise.all(Array.from({ length: 12 }, () => ask("read", reader, roomId, [message])));
+    const instants = new Set(answers.map(([entry]) => entry!.expires_at));
+    expect(instants.size).toBe(1);
+    expect([...instants][0]).toEqual(expect.any(Number));
+    expect(await ask("expiry", sender, roomId, [message])).toEqual(answers[0]);
+  });
+
   it("takes the lifetime from the setting in force when each message was sent", async () => {
     const { sender, reader, roomId } = await pair();
     const before = await sendMessage(sender, roomId);

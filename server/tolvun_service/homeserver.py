@@ -15,12 +15,19 @@ from dataclasses import dataclass
 from synapse.logging.context import current_context
 from synapse.module_api import EventBase, ModuleApi
 from synapse.module_api.errors import Codes, SynapseError
+from synapse.storage.engines._base import IsolationLevel
 from synapse.types.state import StateFilter
 from synapse.visibility import filter_and_transform_events_for_client
 
 logger = logging.getLogger(__name__)
 
 DISAPPEARING_STATE = "com.tolvun.disappearing"
+
+# For transactions whose upserts many requests race on (sign-in counts, timers):
+# at PostgreSQL's default here, REPEATABLE READ, racing upserts of one row fail
+# with serialization errors until Synapse gives up with a 500; at READ COMMITTED
+# they wait for each other. SQLite ignores it. Pass as keyword arguments.
+RACING_UPSERTS = {"isolation_level": IsolationLevel.READ_COMMITTED}
 
 
 class WrongCredentials(Exception):

@@ -14,6 +14,7 @@ from synapse.module_api import LoggingTransaction
 from synapse.module_api.errors import Codes, SynapseError
 
 from .config import FailureLimit
+from .homeserver import RACING_UPSERTS
 
 
 class LimitKey:
@@ -85,7 +86,11 @@ class LoginLimiter:
         """Counts one attempt on every key; 429 when any key is over its limit."""
         now = self._now()
         counts = await self._run(
-            "tolvun_login_attempt", _count_txn, [(k.key, k.limit.window_ms) for k in keys], now
+            "tolvun_login_attempt",
+            _count_txn,
+            [(k.key, k.limit.window_ms) for k in keys],
+            now,
+            **RACING_UPSERTS,
         )
         retry_after = 0
         for k in keys:
@@ -98,7 +103,11 @@ class LoginLimiter:
     async def succeeded(self, account: LimitKey, address: LimitKey | None) -> None:
         """A right sign-in clears its account's count and takes its attempt back from the address."""
         await self._run(
-            "tolvun_login_succeeded", _take_back_txn, account.key, address.key if address else None
+            "tolvun_login_succeeded",
+            _take_back_txn,
+            account.key,
+            address.key if address else None,
+            **RACING_UPSERTS,
         )
 
     async def prune(self, kind: str, limit: FailureLimit) -> None:

@@ -6,6 +6,8 @@ wins (INSERT … ON CONFLICT DO NOTHING) and later reads leave it as it is.
 
 from synapse.module_api import LoggingTransaction
 
+from .homeserver import RACING_UPSERTS
+
 
 def _marks(n: int) -> str:
     return ", ".join("?" for _ in range(n))
@@ -69,8 +71,9 @@ class TimerStore:
         self, room_id: str, starts: list[tuple[str, int]], event_ids: list[str]
     ) -> dict[str, int]:
         """Starts the timers not yet started, then returns the instants of `event_ids`; one transaction."""
+        # The select must see a timer that a racing read has just started.
         return await self._run(
-            "tolvun_timers_start", _start_and_select_txn, room_id, starts, event_ids
+            "tolvun_timers_start", _start_and_select_txn, room_id, starts, event_ids, **RACING_UPSERTS
         )
 
     async def due(self, now: int, limit: int) -> list[tuple[str, str]]:

@@ -27,6 +27,19 @@ afterEach(() => {
   for (const session of sessions.splice(0)) session.client.stopClient();
 });
 
+const urlOf = (input: RequestInfo | URL) => (typeof input === "string" ? input : input instanceof URL ? input.href : input.url);
+const isSync = (input: RequestInfo | URL) => new URL(urlOf(input)).pathname.endsWith("/sync");
+
+/** Waits, in real time, until `condition` holds. */
+async function until(condition: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 describe("Session.open", () => {
   it("creates the database key on first start and opens the same database with it on the next", async () => {
     const sql = createNodeSqlEngine();
@@ -133,5 +146,32 @@ describe("a session against the homeserver", () => {
     expect(session.loginState.value.kind).toBe("signedOut");
     expect(await session.store.getStoredLogin()).toBeNull();
     expect(await secureStore.read(StorageKeys.draft("!a:localhost"))).toBe("kept");
+  });
+
+  it("counts one update per sync response processed, and one for the sync saved in the store", async () => {
+    const sql = createNodeSqlEngine();
+    const secureStore = new MemorySecureStore();
+    let answered = 0;
+    const counting: typeof fetch = async (input, init) => {
+      const response = await globalThis.fetch(input, init);
+      if (isSync(input) && response.ok) answered += 1;
+      return response;
+    };
+    const session = await open(nodeSessionPlatform({ sql, secureStore, fetch: counting }));
+    await session.authenticate(freshUsername("u"), password, true, "");
+    const roomId = (await session.client.createRoom({})).room_id;
+    await until(() => session.client.getRoom(roomId) !== null, "the room by sync");
+    await until(() => session.syncUpdates.value >= answered, "updates for every answer");
+    await pause(300);
+    expect(session.syncUpdates.value).toBe(answered);
+    expect(answered).toBeGreaterThanOrEqual(2);
+    await restart(session);
+
+    answered = 0;
+    const again = await open(nodeSessionPlatform({ sql, secureStore, fetch: counting }));
+    await until(() => answered >= 1, "the first sync after the restart");
+    await until(() => again.syncUpdates.value >= answered + 1, "updates for the saved sync and every answer");
+    await pause(300);
+    expect(again.syncUpdates.value).toBe(answered + 1);
   });
 });

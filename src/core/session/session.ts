@@ -301,8 +301,13 @@ export class Session {
     this.detachClient();
     this.current = client;
     const stopStatus = onSyncStatus(client, (status, error) => this.backoff.onStatus(status, error));
-    const onSync = (state: SyncState) => {
-      if (state === SyncState.Prepared || state === SyncState.Syncing) this.syncUpdates.set(this.syncUpdates.value + 1);
+    // One update per sync response processed: the SDK reports Syncing after
+    // each one (the first also brings Prepared just before it), and Prepared
+    // alone for the sync saved in the store.
+    const onSync = (state: SyncState, _previous: SyncState | null, data?: { fromCache?: boolean }) => {
+      if (state === SyncState.Syncing || (state === SyncState.Prepared && data?.fromCache)) {
+        this.syncUpdates.set(this.syncUpdates.value + 1);
+      }
     };
     const onLoggedOut = () => {
       if (this.current === client) void this.clearLocalSession().catch(() => {});

@@ -29,6 +29,7 @@ afterEach(() => {
 
 const urlOf = (input: RequestInfo | URL) => (typeof input === "string" ? input : input instanceof URL ? input.href : input.url);
 const isSync = (input: RequestInfo | URL) => new URL(urlOf(input)).pathname.endsWith("/sync");
+const tokenOf = (init?: RequestInit) => new Headers(init?.headers).get("Authorization")?.replace(/^Bearer /, "") ?? null;
 
 /** Waits, in real time, until `condition` holds. */
 async function until(condition: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
@@ -39,6 +40,31 @@ async function until(condition: () => boolean, what: string, timeoutMs = 20_000)
   }
 }
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Collects the process's unhandled rejections while `run` runs and a little after. */
+async function unhandledRejectionsOf(run: () => Promise<void>): Promise<unknown[]> {
+  const rejections: unknown[] = [];
+  const listener = (reason: unknown) => void rejections.push(reason);
+  process.on("unhandledRejection", listener);
+  try {
+    await run();
+    await pause(1500);
+  } finally {
+    process.off("unhandledRejection", listener);
+  }
+  return rejections;
+}
+
+/** A registered account whose login is stored in the returned installation; its client is stopped. */
+async function installationWithLogin(prefix: string) {
+  const sql = createNodeSqlEngine();
+  const secureStore = new MemorySecureStore();
+  const session = await open(nodeSessionPlatform({ sql, secureStore }));
+  await session.authenticate(freshUsername(prefix), password, true, "");
+  const token = session.client.getAccessToken()!;
+  await restart(session);
+  return { sql, secureStore, token };
+}
 
 describe("Session.open", () => {
   it("creates the database key on first start and opens the same database with it on the next", async () => {
@@ -146,6 +172,43 @@ describe("a session against the homeserver", () => {
     expect(session.loginState.value.kind).toBe("signedOut");
     expect(await session.store.getStoredLogin()).toBeNull();
     expect(await secureStore.read(StorageKeys.draft("!a:localhost"))).toBe("kept");
+  });
+
+  it("ends signed out, not failed, when the stored login's token was revoked before the start", async () => {
+    const { sql, secureStore, token } = await installationWithLogin("v");
+    await matrixRequest("POST", "/_matrix/client/v3/logout", { token, body: {} });
+    const sentWithOldToken: string[] = [];
+    const fetchFn: typeof fetch = (input, init) => {
+      if (tokenOf(init) === token) sentWithOldToken.push(new URL(urlOf(input)).pathname);
+      return globalThis.fetch(input, init);
+    };
+    let session!: Session;
+    const rejections = await unhandledRejectionsOf(async () => {
+      session = await open(nodeSessionPlatform({ sql, secureStore, fetch: fetchFn }));
+      await until(() => session.loginState.value.kind === "signedOut", "signed out");
+      await pause(1500);
+    });
+    // Still signed out after the stale client had every chance to come back.
+    expect(session.loginState.value).toEqual({ kind: "signedOut" });
+    expect(session.client.getAccessToken()).toBeNull();
+    expect(await session.store.getStoredLogin()).toBeNull();
+    expect(rejections).toEqual([]);
+    // The stopped client sends nothing more with the rejected token.
+    const sentBefore = sentWithOldToken.length;
+    await pause(3000);
+    expect(sentWithOldToken.slice(sentBefore)).toEqual([]);
+  });
+
+  it("a client stopped before its first sync was answered leaves no unhandled rejection", async () => {
+    const { sql, secureStore } = await installationWithLogin("q");
+    const rejections = await unhandledRejectionsOf(async () => {
+      const session = await open(nodeSessionPlatform({ sql, secureStore }));
+      expect(session.loginState.value.kind).toBe("signedIn");
+      // As when the homeserver rejects the token at once: the local session goes.
+      await session.clearLocalSession();
+      expect(session.loginState.value.kind).toBe("signedOut");
+    });
+    expect(rejections).toEqual([]);
   });
 
   it("counts one update per sync response processed, and one for the sync saved in the store", async () => {

@@ -5,6 +5,7 @@ import {
   SyncState,
   createClient,
   type MatrixClient,
+  type MatrixError,
 } from "matrix-js-sdk";
 import type { IStore } from "matrix-js-sdk/lib/store/index";
 import type { DeploymentConfig } from "../config/config";
@@ -81,6 +82,9 @@ export class Session {
   readonly httpClient: ServiceApi;
   private current: MatrixClient;
   private detachClient: () => void = () => {};
+  private clearing: Promise<void> | null = null;
+  /** The homeserver's rejection of the current login's token, once it came. */
+  private rejection: MatrixError | null = null;
 
   private constructor(
     readonly platform: SessionPlatform,
@@ -125,6 +129,7 @@ export class Session {
     const login = await store.getStoredLogin();
     if (login) {
       try {
+        // A token the homeserver rejects meanwhile ends signed out, not in failure.
         await session.startClient(login);
       } catch (error) {
         await session.clearLocalSession();
@@ -219,7 +224,10 @@ export class Session {
     }
     await this.store.setStoredLogin(login);
     const firstSync = options.waitForFirstSync ? this.nextFinishedSync() : null;
-    await this.startClient(login);
+    if (!(await this.startClient(login))) {
+      firstSync?.catch(() => undefined);
+      throw this.rejection ?? new Error("Signed out before the client started");
+    }
     await firstSync;
   }
 
@@ -245,13 +253,23 @@ export class Session {
    * stores and reports signed out. Used when the homeserver no longer accepts
    * the token, after sign-out, and when a stored login cannot be restored.
    */
-  async clearLocalSession(): Promise<void> {
+  clearLocalSession(): Promise<void> {
+    // One clearing at a time: a rejected token during sign-out asks twice.
+    this.clearing ??= this.clearOnce().finally(() => (this.clearing = null));
+    return this.clearing;
+  }
+
+  private async clearOnce(): Promise<void> {
     this.stopCurrentClient();
-    await this.store.clearStoredLogin();
-    await this.store.deleteAllData();
-    await this.platform.deleteCryptoStore(CRYPTO_STORE_PREFIX);
-    this.replaceClient(this.createMatrixClient(null));
-    this.loginState.set(SIGNED_OUT);
+    try {
+      await this.store.clearStoredLogin();
+      await this.store.deleteAllData();
+      await this.platform.deleteCryptoStore(CRYPTO_STORE_PREFIX);
+    } finally {
+      // Signed out even when the stores could not be emptied: the old client is stopped for good.
+      this.replaceClient(this.createMatrixClient(null));
+      this.loginState.set(SIGNED_OUT);
+    }
   }
 
   /** Saves what the store has not written yet; called when the app goes to the background. */
@@ -259,20 +277,47 @@ export class Session {
     return this.store.flush();
   }
 
-  private async startClient(login: StoredLogin): Promise<void> {
+  /**
+   * Starts a client on the login and reports signed in. Returns false when
+   * the login was dropped while the client started (the homeserver rejected
+   * the token and the local session was cleared): the client is then stopped
+   * and the session stays signed out.
+   */
+  private async startClient(login: StoredLogin): Promise<boolean> {
     const client = this.createMatrixClient(login);
+    this.rejection = null;
     this.replaceClient(client);
-    await this.store.startup();
-    // The Rust crypto keeps its own store in IndexedDB beside "tolvun.db"
-    // (it has no pluggable storage); it is encrypted with a key derived from
-    // the database key, so no further secret is kept.
-    await client.initRustCrypto({
-      useIndexedDB: true,
-      cryptoDatabasePrefix: CRYPTO_STORE_PREFIX,
-      storageKey: await this.platform.cryptoStoreKey(this.databaseKey),
-    });
-    await client.startClient({ pendingEventOrdering: PendingEventOrdering.Detached, lazyLoadMembers: false, initialSyncLimit: 30 });
+    const retirement = retirements.get(client)!;
+    // Retired as soon as the local session starts to be cleared.
+    const current = () => this.current === client && !retirement.isRetired();
+    // A client retired meanwhile is not waited for: its requests never settle.
+    // Whatever such work still starts is stopped when it ends.
+    const whileCurrent = (work: Promise<unknown>) => {
+      work.then(() => current() || client.stopClient(), () => undefined);
+      return Promise.race([work, retirement.retired]);
+    };
+    try {
+      await this.store.startup();
+      // The Rust crypto keeps its own store in IndexedDB beside "tolvun.db"
+      // (it has no pluggable storage); it is encrypted with a key derived from
+      // the database key, so no further secret is kept.
+      const storageKey = await this.platform.cryptoStoreKey(this.databaseKey);
+      if (current()) await whileCurrent(client.initRustCrypto({ useIndexedDB: true, cryptoDatabasePrefix: CRYPTO_STORE_PREFIX, storageKey }));
+      if (current()) {
+        await whileCurrent(
+          client.startClient({ pendingEventOrdering: PendingEventOrdering.Detached, lazyLoadMembers: false, initialSyncLimit: 30 }),
+        );
+      }
+    } catch (error) {
+      if (current()) throw error;
+    }
+    if (!current()) {
+      // Stopped while it started, the SDK may have gone on to start it.
+      retireClient(client);
+      return false;
+    }
     this.loginState.set({ kind: "signedIn", userId: login.userId, hasAccessToken: !!login.accessToken });
+    return true;
   }
 
   private createMatrixClient(login: StoredLogin | null): MatrixClient {
@@ -284,7 +329,8 @@ export class Session {
     // - transaction IDs: the SDK makes its own ("m" + time + "." + counter);
     // - soft logout: without a refresh token the SDK never refreshes; every
     //   rejected token raises SessionLoggedOut, which clears the local session.
-    return createClient({
+    const network = retirableFetch(this.backoff.gateFetch(this.platform.fetch));
+    const client = createClient({
       baseUrl: login?.homeserverUrl ?? this.config.homeserverUrl,
       accessToken: login?.accessToken,
       userId: login?.userId,
@@ -293,8 +339,10 @@ export class Session {
       timelineSupport: true,
       useAuthorizationHeader: true,
       logger: quietLogger,
-      fetchFn: this.backoff.gateFetch(this.platform.fetch),
+      fetchFn: network.fetch,
     });
+    retirements.set(client, network.retirement);
+    return client;
   }
 
   private replaceClient(client: MatrixClient): void {
@@ -309,8 +357,10 @@ export class Session {
         this.syncUpdates.set(this.syncUpdates.value + 1);
       }
     };
-    const onLoggedOut = () => {
-      if (this.current === client) void this.clearLocalSession().catch(() => {});
+    const onLoggedOut = (error: MatrixError) => {
+      if (this.current !== client) return;
+      this.rejection = error;
+      void this.clearLocalSession().catch(() => {});
     };
     client.on(ClientEvent.Sync, onSync);
     client.on(HttpApiEvent.SessionLoggedOut, onLoggedOut);
@@ -322,7 +372,7 @@ export class Session {
   }
 
   private stopCurrentClient(): void {
-    this.current.stopClient();
+    retireClient(this.current);
   }
 
   private nextFinishedSync(): Promise<void> {
@@ -341,6 +391,51 @@ export class Session {
       });
     });
   }
+}
+
+interface Retirement {
+  retire(): void;
+  isRetired(): boolean;
+  /** Settles when the client is retired. */
+  readonly retired: Promise<void>;
+}
+
+/** How each client's network is cut off when the client is retired. */
+const retirements = new WeakMap<MatrixClient, Retirement>();
+
+/**
+ * A client's fetch that can be retired: a client the session has let go may
+ * still run SDK work (retries, keep-alives, a sync it started while being
+ * stopped); once retired, none of it reaches the network, and its requests
+ * never settle, so none of that work resumes.
+ */
+function retirableFetch(inner: typeof fetch): { fetch: typeof fetch; retirement: Retirement } {
+  let retired = false;
+  let announce: () => void = () => {};
+  const whenRetired = new Promise<void>((resolve) => (announce = resolve));
+  return {
+    fetch: (input, init) => (retired ? new Promise<Response>(() => {}) : inner(input, init)),
+    retirement: {
+      retire: () => {
+        retired = true;
+        announce();
+      },
+      isRetired: () => retired,
+      retired: whenRetired,
+    },
+  };
+}
+
+/**
+ * Stops a client for good. matrix-js-sdk does not await its first /sync
+ * request when the client is stopped before that request is answered, so its
+ * abort would surface as an unhandled rejection: it is claimed here.
+ */
+function retireClient(client: MatrixClient): void {
+  const syncApi = (client as unknown as { syncApi?: { currentSyncRequest?: Promise<unknown> } }).syncApi;
+  syncApi?.currentSyncRequest?.catch(() => undefined);
+  retirements.get(client)?.retire();
+  client.stopClient();
 }
 
 /** Reads "database-key", creating it from 32 secure random bytes (base64url with padding) on first start. */

@@ -2,8 +2,10 @@ import "fake-indexeddb/auto";
 import { afterEach, describe, expect, it } from "vitest";
 import { homeserverUrl, matrixRequest, serverName, freshUsername } from "../../../e2e/support/homeserver";
 import { createNodeSqlEngine } from "../../platform/node/sql_engine";
+import { FakeClock } from "../../platform/testing/fake_clock";
 import { MemorySecureStore } from "../../platform/testing/memory_secure_store";
 import { nodeSessionPlatform } from "../../platform/testing/node_session_platform";
+import { ScriptedRandom } from "../../platform/testing/scripted_random";
 import { Session } from "./session";
 import { StorageKeys } from "./storage_keys";
 
@@ -236,5 +238,41 @@ describe("a session against the homeserver", () => {
     await until(() => again.syncUpdates.value >= answered + 1, "updates for the saved sync and every answer");
     await pause(300);
     expect(again.syncUpdates.value).toBe(answered + 1);
+  });
+
+  it("holds each sync request back by the growing retry delay after failures, and drops the delay after a completed sync", async () => {
+    const { sql, secureStore } = await installationWithLogin("b");
+    const clock = new FakeClock(Date.now());
+    let failing = true;
+    const syncSentAt: number[] = [];
+    const fetchFn: typeof fetch = (input, init) => {
+      if (!isSync(input)) return globalThis.fetch(input, init);
+      syncSentAt.push(clock.now());
+      return failing ? Promise.reject(new TypeError("fetch failed")) : globalThis.fetch(input, init);
+    };
+    // r = 1, 2, 3: delays of 3, 6 and 11 seconds.
+    const platform = nodeSessionPlatform({ sql, secureStore, fetch: fetchFn, clock, random: new ScriptedRandom([1, 2, 3]) });
+    const session = await open(platform);
+
+    await until(() => session.backoff.consecutiveFailures === 1, "the first failure");
+    for (const [failure, delay] of [[1, 3], [2, 6], [3, 11]] as const) {
+      const sent = syncSentAt.length;
+      const failedAt = clock.now();
+      if (failure === 3) failing = false;
+      // Skip matrix-js-sdk's own wait for the connection check (2-7 s).
+      expect(session.client.retryImmediately()).toBe(true);
+      await pause(500);
+      clock.advance(delay * 1000 - 1);
+      await pause(500);
+      expect(syncSentAt.length).toBe(sent);
+      clock.advance(1);
+      await until(() => syncSentAt.length > sent, `the sync after failure ${failure}`);
+      expect(syncSentAt[sent]! - failedAt).toBe(delay * 1000);
+      if (failure < 3) await until(() => session.backoff.consecutiveFailures === failure + 1, `failure ${failure + 1}`);
+    }
+    await until(() => session.backoff.consecutiveFailures === 0, "a completed sync");
+    expect(session.backoff.retryDelaySeconds).toBe(3);
+    expect(session.backoff.waitBeforeSync()).toBe(0);
+    expect(platform.devLog.lines()).toEqual(Array(3).fill("sync_failure code=ConnectionError"));
   });
 });

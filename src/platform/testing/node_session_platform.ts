@@ -4,7 +4,7 @@ import { openSqlMatrixStore } from "../../core/session/matrix_store";
 import type { SessionPlatform } from "../../core/session/session";
 import { MemoryDevLog } from "../dev_log";
 import { createNodeSqlEngine, type NodeSqlEngine } from "../node/sql_engine";
-import type { SecureStore } from "../types";
+import type { Clock, RandomSource, SecureStore } from "../types";
 import { cryptoRandom } from "../web/crypto_random";
 import { deleteCryptoDatabases } from "../web/indexeddb";
 import { systemClock } from "../web/system_clock";
@@ -17,11 +17,11 @@ import { MemorySecureStore } from "./memory_secure_store";
  * store for a second platform is a restart of the same installation.
  */
 export function nodeSessionPlatform(
-  options: { sql?: NodeSqlEngine; secureStore?: SecureStore; fetch?: typeof fetch } = {},
+  options: { sql?: NodeSqlEngine; secureStore?: SecureStore; fetch?: typeof fetch; clock?: Clock; random?: RandomSource } = {},
 ): SessionPlatform & { sql: NodeSqlEngine; devLog: MemoryDevLog } {
   return {
-    clock: systemClock,
-    random: cryptoRandom,
+    clock: options.clock ?? systemClock,
+    random: options.random ?? cryptoRandom,
     secureStore: options.secureStore ?? new MemorySecureStore(),
     sql: options.sql ?? createNodeSqlEngine(),
     devLog: new MemoryDevLog(),

@@ -17,6 +17,10 @@ import { openWaSqliteDatabase } from "./wa_sqlite_database";
 for (const method of ["log", "info", "warn", "error", "debug", "trace"] as const) {
   console[method] = () => undefined;
 }
+// Nor do its uncaught errors and rejections: every request is answered, with
+// an error where one fails, so there is nothing else to tell.
+self.addEventListener("error", (event) => event.preventDefault());
+self.addEventListener("unhandledrejection", (event) => event.preventDefault());
 
 type Loaded = { sqlite3: SQLiteAPI; vfsName: string };
 

@@ -84,7 +84,10 @@ describe("worker SQL engine protocol", () => {
     const engine = createWorkerSqlEngine({ createWorker: () => deadWorker });
     const opening = engine.open("tolvun.db", KEY);
     expect(posted).toHaveLength(1);
-    for (const listener of listeners.error) listener(Object.assign(new Event("error"), { message: "failed to load" }));
+    const failure = Object.assign(new Event("error", { cancelable: true }), { message: "failed to load" });
+    for (const listener of listeners.error) listener(failure);
+    // Handled, so the browser prints nothing of it.
+    expect(failure.defaultPrevented).toBe(true);
     await expect(opening).rejects.toThrow("The SQL worker failed: failed to load");
     await expect(engine.open("tolvun.db", KEY)).rejects.toThrow("The SQL worker failed");
     expect(posted).toHaveLength(1);

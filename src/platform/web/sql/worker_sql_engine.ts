@@ -51,6 +51,8 @@ export function createWorkerSqlEngine(options: WorkerSqlEngineOptions = {}): Sql
       else request.reject(new SqlError(response.error.message, response.error.code));
     });
     created.addEventListener("error", (event: Event) => {
+      // Handled here, so the browser does not print it.
+      event.preventDefault();
       const detail = (event as ErrorEvent).message;
       fail(new SqlError(detail ? `The SQL worker failed: ${detail}` : "The SQL worker failed"));
     });

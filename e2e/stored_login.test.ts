@@ -1,0 +1,50 @@
+// The stored login at the next start, in the built app in Chromium: a token
+// the homeserver no longer accepts must end on the sign-in screen, quietly.
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { authScreen } from "./support/auth_screen";
+import { signUp } from "./support/flows";
+import { matrixRequest } from "./support/homeserver";
+import { appUrl, launchBrowser, openPhone } from "./support/phones";
+
+describe("the stored login", () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => browser?.close());
+
+  it("revoked while the app was closed: the next start shows the sign-in screen for good and prints nothing", async () => {
+    const phone = await openPhone(browser);
+    const { page } = phone;
+    const tokens = new Set<string>();
+    page.on("request", (request) => {
+      const authorization = request.headers()["authorization"];
+      if (authorization?.startsWith("Bearer ")) tokens.add(authorization.slice("Bearer ".length));
+    });
+    await signUp(phone, { prefix: "revoked" });
+    expect(tokens.size).toBe(1);
+    const [token] = [...tokens];
+
+    // The app goes away; meanwhile the account's session ends elsewhere.
+    await page.goto("about:blank");
+    expect((await matrixRequest("POST", "/_matrix/client/v3/logout", { token, body: {} })).status).toBe(200);
+    phone.console.length = 0;
+    phone.errors.length = 0;
+
+    await page.goto(appUrl);
+    await authScreen(page).shown();
+    // It stays there: nothing of the old login comes back.
+    await page.waitForTimeout(3000);
+    expect(await page.locator("[data-route='auth']").count()).toBe(1);
+    expect(await page.getByRole("heading", { name: "Chats" }).count()).toBe(0);
+    // The one rejected request, which Chromium itself reports (a page cannot
+    // silence the browser's own network log); nothing the app printed.
+    const rejected = /^error: Failed to load resource: the server responded with a status of 401\b/;
+    expect(phone.console.filter((line) => !rejected.test(line))).toEqual([]);
+    // At most a request or two went out before the rejection stopped the client.
+    expect(phone.console.length).toBeLessThanOrEqual(2);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+});

@@ -201,6 +201,18 @@ describe("a session against the homeserver", () => {
     expect(sentWithOldToken.slice(sentBefore)).toEqual([]);
   });
 
+  it("starts with a stored login without waiting for a homeserver that does not answer", async () => {
+    const { sql, secureStore } = await installationWithLogin("w");
+    const asked: string[] = [];
+    const unanswered: typeof fetch = (input) => {
+      asked.push(new URL(urlOf(input)).pathname);
+      return new Promise<Response>(() => {});
+    };
+    const session = await open(nodeSessionPlatform({ sql, secureStore, fetch: unanswered }));
+    expect(session.loginState.value.kind).toBe("signedIn");
+    expect(asked).toContain("/_matrix/client/versions");
+  });
+
   it("a client stopped before its first sync was answered leaves no unhandled rejection", async () => {
     const { sql, secureStore } = await installationWithLogin("q");
     const rejections = await unhandledRejectionsOf(async () => {

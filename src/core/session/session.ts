@@ -303,13 +303,17 @@ export class Session {
       // the database key, so no further secret is kept.
       const storageKey = await this.platform.cryptoStoreKey(this.databaseKey);
       if (current()) await whileCurrent(client.initRustCrypto({ useIndexedDB: true, cryptoDatabasePrefix: CRYPTO_STORE_PREFIX, storageKey }));
-      if (current()) {
-        await whileCurrent(
-          client.startClient({ pendingEventOrdering: PendingEventOrdering.Detached, lazyLoadMembers: false, initialSyncLimit: 30 }),
-        );
-      }
     } catch (error) {
       if (current()) throw error;
+    }
+    if (current()) {
+      // Not waited for: before it syncs, the SDK asks the homeserver for its
+      // versions, and a start must not hang on an unresponsive network. (It
+      // fails on nothing else; should it fail, the login is dropped.)
+      const starting = client.startClient({ pendingEventOrdering: PendingEventOrdering.Detached, lazyLoadMembers: false, initialSyncLimit: 30 });
+      whileCurrent(starting).catch(() => {
+        if (current()) void this.clearLocalSession().catch(() => {});
+      });
     }
     if (!current()) {
       // Stopped while it started, the SDK may have gone on to start it.

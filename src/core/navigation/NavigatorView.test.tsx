@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { useCloseRoute, useIsCurrentRoute } from "./context";
 import { Navigator } from "./navigator";
 import { NavigatorView } from "./NavigatorView";
@@ -124,5 +124,27 @@ describe("NavigatorView", () => {
     expect(screen.getByRole("textbox", { name: "Search" })).toHaveFocus();
     act(() => void navigator.push({ name: "q", content: <h1>Q</h1> }));
     expect(document.activeElement).toBe(screen.getByRole("heading", { name: "Q" }).closest("[data-route]"));
+  });
+
+  it("a route that fails to render shows nothing while the others and the navigator go on", () => {
+    // The test renderer reports caught render errors on the console; the app's root drops them.
+    const quiet = vi.spyOn(console, "error").mockImplementation(() => {});
+    onTestFinished(() => quiet.mockRestore());
+    const { navigator } = setup();
+    let fail = true;
+    function Broken() {
+      if (fail) throw new Error("render failed");
+      return <h1>Fixed</h1>;
+    }
+    act(() => void navigator.push({ name: "broken", content: <Broken /> }));
+    expect(screen.queryByRole("heading", { name: "Fixed" })).toBeNull();
+    expect(document.querySelector("[data-route='broken']")).toBeInTheDocument();
+    act(() => void navigator.push({ kind: "dialog", content: <Broken /> }));
+    act(() => void navigator.pop());
+    act(() => void navigator.pop());
+    expect(screen.getByLabelText("Draft")).toBeVisible();
+    fail = false;
+    act(() => void navigator.push({ name: "again", content: <Broken /> }));
+    expect(screen.getByRole("heading", { name: "Fixed" })).toBeVisible();
   });
 });

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore
 import { bindBrowserHistory } from "./browser_history";
 import { NavigatorContext, RouteContext } from "./context";
 import type { Navigator, Route, RouteSpec } from "./navigator";
+import { RouteErrorBoundary } from "./RouteErrorBoundary";
 
 export interface NavigatorViewProps {
   readonly navigator: Navigator;
@@ -96,7 +97,7 @@ function PageFrame({ route, covered }: { route: Route; covered: boolean }) {
         outline: "none",
       }}
     >
-      {route.content}
+      <RouteErrorBoundary resetKey={route.content}>{route.content}</RouteErrorBoundary>
     </Box>
   );
 }
@@ -122,13 +123,13 @@ function ModalFrame({ route, open, navigator, onExited }: ModalFrameProps) {
   if (route.kind === "sheet") {
     return (
       <Drawer ref={ref} anchor="bottom" open={open} keepMounted onClose={onClose} slotProps={{ transition }}>
-        {route.content}
+        <RouteErrorBoundary resetKey={route.content}>{route.content}</RouteErrorBoundary>
       </Drawer>
     );
   }
   return (
     <Dialog ref={ref} open={open} keepMounted onClose={onClose} slotProps={{ transition }}>
-      {route.content}
+      <RouteErrorBoundary resetKey={route.content}>{route.content}</RouteErrorBoundary>
     </Dialog>
   );
 }

@@ -47,4 +47,21 @@ describe("the stored login", () => {
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });
+
+  it("an abort left unhandled or an error thrown anywhere in the page prints nothing", async () => {
+    const phone = await openPhone(browser);
+    const { page } = phone;
+    await authScreen(page).shown();
+    // What matrix-js-sdk leaves behind when a client stops before its first sync is answered.
+    await page.evaluate(() => {
+      void Promise.reject(new DOMException("This operation was aborted", "AbortError"));
+      setTimeout(() => {
+        throw new Error("late failure");
+      }, 0);
+    });
+    await page.waitForTimeout(500);
+    expect(phone.console).toEqual([]);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
 });

@@ -1,5 +1,6 @@
 // The stored login at the next start, in the built app in Chromium: a token
-// the homeserver no longer accepts must end on the sign-in screen, quietly.
+// the homeserver no longer accepts must end on the sign-in screen, quietly;
+// and what a stopped client leaves behind never reaches the console.
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { authScreen } from "./support/auth_screen";

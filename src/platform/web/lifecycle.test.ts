@@ -5,17 +5,28 @@ import { createWebLifecycle } from "./lifecycle";
 /** A page whose visibility and focus the test moves, firing the events a browser fires. */
 function fakePage(options: { visible?: boolean; focused?: boolean } = {}) {
   const win = new EventTarget();
+  let focused = options.focused ?? true;
   const doc = Object.assign(new EventTarget(), {
     visibilityState: (options.visible ?? true) ? "visible" : "hidden",
-    hasFocus: () => options.focused ?? true,
+    hasFocus: () => focused,
   }) as EventTarget & { visibilityState: DocumentVisibilityState; hasFocus(): boolean };
   const lifecycle = createWebLifecycle({ window: win, document: doc });
   const seen: LifecycleState[] = [];
   lifecycle.subscribe((state) => seen.push(state));
   const fire = (target: EventTarget, type: string) => target.dispatchEvent(new Event(type));
   const steps = {
-    blur: () => fire(win, "blur"),
-    focus: () => fire(win, "focus"),
+    blur: () => {
+      focused = false;
+      fire(win, "blur");
+    },
+    focus: () => {
+      focused = true;
+      fire(win, "focus");
+    },
+    /** The page has the focus again, but the browser fires no focus event (some web views). */
+    focusSilently: () => {
+      focused = true;
+    },
     hide: () => {
       doc.visibilityState = "hidden";
       fire(doc, "visibilitychange");
@@ -52,6 +63,9 @@ describe("the browser lifecycle", () => {
     ["put in the back-forward cache and restored", ["hide", "pagehide", "pageshow", "show"], ["hidden", "paused", "hidden", "resumed"]],
     ["a blur while hidden changes nothing visible", ["hide", "blur", "show"], ["hidden", "inactive"]],
     ["repeated events report no repeats", ["blur", "blur", "focus", "focus"], ["inactive", "resumed"]],
+    ["shown again with the focus but no focus event", ["blur", "hide", "focusSilently", "show"], ["inactive", "hidden", "resumed"]],
+    ["restored from the back-forward cache with the focus but no focus event", ["blur", "hide", "pagehide", "focusSilently", "pageshow", "show"],
+      ["inactive", "hidden", "paused", "hidden", "resumed"]],
   ])("%s", (_name, steps, expected) => {
     const page = fakePage();
     for (const step of steps) page.steps[step]();

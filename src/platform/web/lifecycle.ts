@@ -37,6 +37,12 @@ export function createWebLifecycle(target: WebLifecycleTarget = { window, docume
     else frozen = value;
     update();
   };
+  // Coming back into view, the focus is read afresh: not every browser or web
+  // view fires a focus event then, and a missed one would keep the app covered.
+  const onVisibility = () => {
+    if (doc.visibilityState === "visible") focused = doc.hasFocus();
+    update();
+  };
 
   win.addEventListener("focus", on("focused", true));
   win.addEventListener("blur", on("focused", false));
@@ -44,7 +50,7 @@ export function createWebLifecycle(target: WebLifecycleTarget = { window, docume
   win.addEventListener("pageshow", on("frozen", false));
   doc.addEventListener("freeze", on("frozen", true));
   doc.addEventListener("resume", on("frozen", false));
-  doc.addEventListener("visibilitychange", update);
+  doc.addEventListener("visibilitychange", onVisibility);
 
   return {
     current: () => state,

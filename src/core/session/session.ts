@@ -223,6 +223,8 @@ export class Session {
       await this.platform.deleteCryptoStore(CRYPTO_STORE_PREFIX);
     }
     await this.store.setStoredLogin(login);
+    // Failures of an earlier login's syncs say nothing about this one.
+    this.backoff.onStatus("finished");
     const firstSync = options.waitForFirstSync ? this.nextFinishedSync() : null;
     if (!(await this.startClient(login))) {
       firstSync?.catch(() => undefined);

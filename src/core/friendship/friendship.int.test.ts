@@ -1,65 +1,33 @@
 // The room rules over rooms that the real homeserver's sync builds, with
 // plain matrix-js-sdk clients (no friendship event unless one is written).
 import {
-  ClientEvent,
   EventType,
-  PendingEventOrdering,
   Preset,
-  SyncState,
-  createClient,
   type MatrixClient,
   type Room,
 } from "matrix-js-sdk";
 import { afterAll, describe, expect, it } from "vitest";
-import { homeserverUrl, registerUser } from "../../../e2e/support/homeserver";
+import { registerUser } from "../../../e2e/support/homeserver";
+import { sdkClientFor, startSdkClient, stopSdkClients, untilSynced } from "../../../e2e/support/sdk_clients";
 import { friendRequestWaiting, friendTab, inboxRooms } from "../room_list";
-import { quietLogger, silenceLibraryLogging } from "../session/quiet_logger";
+import { silenceLibraryLogging } from "../session/quiet_logger";
 import { FRIENDSHIP_EVENT_TYPE } from "../matrix_types";
 import { canChat, isFriendRoom } from "./friendship";
 
 silenceLibraryLogging();
 
-const clients: MatrixClient[] = [];
-afterAll(() => {
-  for (const client of clients) client.stopClient();
-});
+afterAll(stopSdkClients);
 
 async function startUser(prefix: string): Promise<MatrixClient> {
-  const user = await registerUser(prefix);
-  const client = createClient({
-    baseUrl: homeserverUrl,
-    userId: user.userId,
-    deviceId: user.deviceId,
-    accessToken: user.accessToken,
-    logger: quietLogger,
-  });
-  clients.push(client);
-  const prepared = new Promise<void>((resolve) => {
-    client.on(ClientEvent.Sync, (state) => {
-      if (state === SyncState.Prepared) resolve();
-    });
-  });
-  await client.startClient({ initialSyncLimit: 5, pendingEventOrdering: PendingEventOrdering.Detached });
-  await prepared;
-  return client;
+  return startSdkClient(sdkClientFor(await registerUser(prefix)));
 }
 
 /** Waits until the room the client knows satisfies the condition, checking after each sync. */
-async function eventually(client: MatrixClient, roomId: string, condition: (room: Room) => boolean): Promise<Room> {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
+function eventually(client: MatrixClient, roomId: string, condition: (room: Room) => boolean): Promise<Room> {
+  return untilSynced(client, () => {
     const room = client.getRoom(roomId);
-    if (room && condition(room)) return room;
-    if (Date.now() > deadline) throw new Error(`condition not met in ${roomId}`);
-    await new Promise<void>((resolve) => {
-      const done = () => {
-        client.off(ClientEvent.Sync, done);
-        resolve();
-      };
-      client.on(ClientEvent.Sync, done);
-      setTimeout(done, 500);
-    });
-  }
+    return room && condition(room) ? room : null;
+  });
 }
 
 describe("friend conversations as the homeserver syncs them", () => {

@@ -1,70 +1,28 @@
 // The read-receipt setting and peer receipts against the real homeserver.
 import {
-  ClientEvent,
   Method,
   MatrixError,
-  PendingEventOrdering,
   Preset,
   ReceiptType,
-  SyncState,
-  createClient,
   type MatrixClient,
   type MatrixEvent,
   type Room,
 } from "matrix-js-sdk";
 import { afterAll, describe, expect, it } from "vitest";
-import { homeserverUrl, matrixRequest, registerUser, type TestUser } from "../../../e2e/support/homeserver";
+import { matrixRequest, registerUser, type TestUser } from "../../../e2e/support/homeserver";
+import { sdkClientFor, startSdkClient, stopSdkClients, untilSynced } from "../../../e2e/support/sdk_clients";
 import { PRIVACY_EVENT_TYPE } from "../matrix_types";
-import { quietLogger, silenceLibraryLogging } from "../session/quiet_logger";
+import { silenceLibraryLogging } from "../session/quiet_logger";
 import { hasPeerReceipt, readMarkersBody, readReceiptsEnabled, setReadReceipts } from "./read_receipts";
 
 silenceLibraryLogging();
 
-const clients: MatrixClient[] = [];
-afterAll(() => {
-  for (const client of clients) client.stopClient();
-});
+afterAll(stopSdkClients);
 
-function clientFor(user: Pick<TestUser, "userId" | "deviceId" | "accessToken">): MatrixClient {
-  const client = createClient({
-    baseUrl: homeserverUrl,
-    userId: user.userId,
-    deviceId: user.deviceId,
-    accessToken: user.accessToken,
-    logger: quietLogger,
-  });
-  clients.push(client);
-  return client;
-}
-
-async function start(client: MatrixClient): Promise<MatrixClient> {
-  const prepared = new Promise<void>((resolve) => {
-    client.on(ClientEvent.Sync, (state) => {
-      if (state === SyncState.Prepared) resolve();
-    });
-  });
-  // As the app runs it: the live timeline holds only what sync returned, in its order.
-  await client.startClient({ initialSyncLimit: 10, pendingEventOrdering: PendingEventOrdering.Detached });
-  await prepared;
-  return client;
-}
-
-async function until<T>(client: MatrixClient, probe: () => T | undefined | false): Promise<T> {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error("condition not met");
-    await new Promise<void>((resolve) => {
-      const done = () => {
-        client.off(ClientEvent.Sync, done);
-        resolve();
-      };
-      client.on(ClientEvent.Sync, done);
-      setTimeout(done, 500);
-    });
-  }
-}
+const clientFor = (user: Pick<TestUser, "userId" | "deviceId" | "accessToken">) => sdkClientFor(user);
+// As the app runs it: the live timeline holds only what sync returned, in its order.
+const start = (client: MatrixClient) => startSdkClient(client, 10);
+const until = untilSynced;
 
 describe("setReadReceipts", () => {
   it("stores the whole content, shows after the sync echo and reaches the account's other clients", async () => {

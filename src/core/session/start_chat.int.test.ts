@@ -1,16 +1,17 @@
 // Friend requests against the real homeserver, with plain matrix-js-sdk
 // clients: what startChat creates, how it finds existing chats, and how
 // accepting records the chat on the invited side.
-import { ClientEvent, EventType, SyncState, createClient, type MatrixClient, type Room } from "matrix-js-sdk";
+import { EventType, type MatrixClient, type Room } from "matrix-js-sdk";
 import { afterAll, describe, expect, it } from "vitest";
-import { homeserverUrl, registerUser, serverName } from "../../../e2e/support/homeserver";
+import { registerUser, serverName } from "../../../e2e/support/homeserver";
+import { sdkClientFor, startSdkClient, stopSdkClients, untilSynced } from "../../../e2e/support/sdk_clients";
 import { acceptFriendRequest } from "../../features/friends/friend_requests";
 import { systemClock } from "../../platform/web/system_clock";
 import { canChat, isFriendRoom } from "../friendship";
 import { FRIENDSHIP_EVENT_TYPE } from "../matrix_types";
 import { friendTab } from "../room_list";
 import { directRoomIds } from "./direct_chats";
-import { quietLogger, silenceLibraryLogging } from "./quiet_logger";
+import { silenceLibraryLogging } from "./quiet_logger";
 import { startChat } from "./start_chat";
 
 silenceLibraryLogging();
@@ -23,51 +24,23 @@ interface User {
   sent: string[];
 }
 
-const clients: MatrixClient[] = [];
-afterAll(() => {
-  for (const client of clients) client.stopClient();
-});
+afterAll(stopSdkClients);
 
 async function startUser(prefix: string): Promise<User> {
   const user = await registerUser(prefix);
   const sent: string[] = [];
-  const client = createClient({
-    baseUrl: homeserverUrl,
-    userId: user.userId,
-    deviceId: user.deviceId,
-    accessToken: user.accessToken,
-    logger: quietLogger,
+  const client = sdkClientFor(user, {
     fetchFn: (input, init) => {
       const url = String(input instanceof Request ? input.url : input);
       if (init?.method === "POST" && /\/(createRoom|join\/|rooms\/[^/]+\/join)/.test(url)) sent.push(url);
       return fetch(input, init);
     },
   });
-  clients.push(client);
-  const prepared = new Promise<void>((resolve) => {
-    client.on(ClientEvent.Sync, (state) => state === SyncState.Prepared && resolve());
-  });
-  await client.startClient({ initialSyncLimit: 5 });
-  await prepared;
+  await startSdkClient(client);
   return { client, username: user.username, userId: user.userId, sent };
 }
 
-async function eventually<T>(client: MatrixClient, read: () => T | null | undefined | false): Promise<T> {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const value = read();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error("condition not met");
-    await new Promise<void>((resolve) => {
-      const done = () => {
-        client.off(ClientEvent.Sync, done);
-        resolve();
-      };
-      client.on(ClientEvent.Sync, done);
-      setTimeout(done, 500);
-    });
-  }
-}
+const eventually = untilSynced;
 
 const deps = (user: User) => ({ client: user.client, serverName, clock: systemClock });
 

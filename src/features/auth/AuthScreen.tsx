@@ -1,3 +1,4 @@
+import { useShownFlag } from "../../core/use_shown_flag";
 import ForumRounded from "@mui/icons-material/ForumRounded";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -137,17 +138,6 @@ export function AuthScreen() {
   );
 }
 
-/** True while the component is on screen; read after an await. */
-function useShownFlag() {
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
-}
 
 function useLatest<T>(value: T) {
   const ref = useRef(value);

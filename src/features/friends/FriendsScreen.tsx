@@ -1,3 +1,4 @@
+import { useShownFlag } from "../../core/use_shown_flag";
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import PersonAdd from "@mui/icons-material/PersonAdd";
 import AppBar from "@mui/material/AppBar";
@@ -13,7 +14,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import type { Room } from "matrix-js-sdk";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useMemo, useRef, useState } from "react";
 import { displayHandle } from "../../core/design/display_handle";
 import { useShowFailure } from "../../core/design/show_failure";
 import { useTr } from "../../core/design/tr";
@@ -48,13 +49,7 @@ export function FriendsScreen() {
   const [busy, setBusy] = useState(false);
   // The flag as of now, for a second tap that comes before the next render.
   const running = useRef(false);
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useShownFlag();
 
   const listed = useMemo(() => friendTabRooms(rooms, tab), [rooms, tab]);
   const canGoBack = route !== null && navigator.routes.indexOf(route) > 0;

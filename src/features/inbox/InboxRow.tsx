@@ -1,6 +1,7 @@
+import { useShownFlag } from "../../core/use_shown_flag";
 import ChevronRight from "@mui/icons-material/ChevronRight";
 import type { MatrixClient } from "matrix-js-sdk";
-import { memo, useCallback, useEffect, useRef } from "react";
+import { memo, useCallback } from "react";
 import type { Tr } from "../../core/design/tr";
 import { IdentityAvatar } from "../identity/IdentityAvatar";
 import type { InboxRowSnapshot, RowStatus } from "./inbox_row";
@@ -30,13 +31,7 @@ export function rowSubtitle(status: RowStatus, tr: Tr): string {
  * its styles live once on the list (`InboxList`), not per row.
  */
 export const InboxRow = memo(function InboxRow({ roomId, handle, avatar, status, unread, client, tr, onOpen }: InboxRowProps) {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useShownFlag();
   const isMounted = useCallback(() => mounted.current, []);
 
   return (

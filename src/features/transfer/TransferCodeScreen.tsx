@@ -1,3 +1,4 @@
+import { useShownFlag } from "../../core/use_shown_flag";
 import ArrowBackRounded from "@mui/icons-material/ArrowBackRounded";
 import ArrowForwardRounded from "@mui/icons-material/ArrowForwardRounded";
 import KeyRounded from "@mui/icons-material/KeyRounded";
@@ -10,7 +11,7 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useRef, useState } from "react";
 import { brandColor, useShowFailure, useTr } from "../../core/design";
 import { useCloseRoute } from "../../core/navigation";
 import { useSession } from "../../core/session/session_provider";
@@ -108,14 +109,3 @@ export function TransferCodeScreen({ onDone }: TransferCodeScreenProps) {
   );
 }
 
-/** True while the screen is on screen; read after an await. */
-function useShownFlag() {
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
-}

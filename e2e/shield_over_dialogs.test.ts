@@ -41,8 +41,16 @@ describe("the capture shield and dialogs", () => {
     await page.evaluate(() => window.__tolvunHost!.privacy("capture", true));
     await page.locator(cover).waitFor({ state: "visible", timeout: 5_000 });
     expect(await topmostOverDialog(page, cover)).toEqual([true, true, true]);
+    // A hardware keyboard types nothing into the field beneath, nor presses Escape on the dialog.
+    await page.keyboard.type("_under_cover");
+    await page.keyboard.press("Escape");
     await page.evaluate(() => window.__tolvunHost!.privacy("capture", false));
     await page.locator(cover).waitFor({ state: "detached", timeout: 5_000 });
+    expect(await field.inputValue()).toBe("typed_before");
+    // The focus is back in the field.
+    await page.keyboard.type("_after");
+    expect(await field.inputValue()).toBe("typed_before_after");
+    await field.fill("typed_before");
 
     await page.evaluate(() => window.dispatchEvent(new Event("blur")));
     await page.locator(cover).waitFor({ state: "visible", timeout: 5_000 });

@@ -81,6 +81,33 @@ describe("CaptureShield while backgrounded", () => {
     expect(events).toEqual([]);
   });
 
+  it("makes everything beneath inert while covered, portals included, and gives the focus back after", async () => {
+    const portal = document.createElement("div");
+    portal.innerHTML = "<input aria-label='in a dialog' />";
+    document.body.append(portal);
+    mount();
+    const field = screen.getByRole("textbox", { name: "in a dialog" });
+    field.focus();
+    const inert = (element: Element) => element.closest("[inert]") !== null;
+
+    act(() => lifecycle.set("inactive"));
+    expect(inert(screen.getByRole("button", { name: "count 0", hidden: true }))).toBe(true);
+    expect(inert(field)).toBe(true);
+    expect(inert(cover()!)).toBe(false);
+    // A dialog opened while covered lies beneath too.
+    const late = document.createElement("div");
+    document.body.append(late);
+    await flush();
+    expect(late.hasAttribute("inert")).toBe(true);
+
+    field.blur(); // what the browser does with a focused element that turns inert
+    act(() => lifecycle.set("resumed"));
+    expect(document.querySelectorAll("[inert]")).toHaveLength(0);
+    expect(document.activeElement).toBe(field);
+    portal.remove();
+    late.remove();
+  });
+
   it("is an opaque full-screen layer of #183A36 above everything, with the shield icon", () => {
     mount("hidden");
     const layer = cover()!;

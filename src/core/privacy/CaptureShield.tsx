@@ -1,13 +1,15 @@
 // Wraps the whole navigator. While the app is not in front (any lifecycle state
 // but resumed) or the host reports the screen as recorded or mirrored, an
 // opaque cover lies over everything: every route, dialog and sheet. The child
-// stays mounted underneath and keeps its state.
+// stays mounted underneath and keeps its state; while covered, everything
+// under the cover is inert, so neither a pointer nor a keyboard reaches it.
 import ShieldOutlined from "@mui/icons-material/ShieldOutlined";
-import { useCallback, useLayoutEffect, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
+import { useCallback, useLayoutEffect, useRef, useSyncExternalStore, type CSSProperties, type ReactNode, type Ref } from "react";
 import { createPortal } from "react-dom";
 import type { HostChannels } from "../../platform/host_channels";
 import type { AppLifecycle } from "../../platform/lifecycle";
 import { captureActive } from "./capture_active";
+import { inertBeneath } from "./inert_beneath";
 import { defaultPrivacyHandler, shieldPrivacyHandler } from "./privacy_handler";
 
 export const captureCoverColor = "#183A36";
@@ -36,13 +38,21 @@ export function CaptureShield({ host, lifecycle, children }: CaptureShieldProps)
   }, [privacy]);
 
   const covered = backgrounded || captured;
+  const coverRef = useRef<HTMLDivElement>(null);
+  // Before the paint, so not one key press slips through to a focused field.
+  useLayoutEffect(() => {
+    const coverElement = coverRef.current;
+    if (!covered || !coverElement) return;
+    return inertBeneath(coverElement);
+  }, [covered]);
+
   return (
     <>
       {/* Always rendered, so the child never remounts; hidden from assistive technology while covered. */}
       <div data-capture-shield="" style={{ display: "contents" }} aria-hidden={covered || undefined}>
         {children}
       </div>
-      {covered && createPortal(<CaptureCover />, document.body)}
+      {covered && createPortal(<CaptureCover ref={coverRef} />, document.body)}
     </>
   );
 }
@@ -62,9 +72,9 @@ const coverStyle: CSSProperties = {
   userSelect: "none",
 };
 
-function CaptureCover() {
+function CaptureCover({ ref }: { ref: Ref<HTMLDivElement> }) {
   return (
-    <div data-testid={captureCoverTestId} style={coverStyle}>
+    <div ref={ref} data-testid={captureCoverTestId} style={coverStyle}>
       <ShieldOutlined aria-hidden sx={{ fontSize: 64, color: "#FFFFFF" }} />
     </div>
   );

@@ -1,4 +1,5 @@
-import { EventStatus, type MatrixEvent } from "matrix-js-sdk";
+import type { MatrixEvent } from "matrix-js-sdk";
+import { isAccepted } from "../../core/sending_status";
 
 // What the read check decides from plain values: which received messages the
 // user has seen (at least half of a bubble inside the list's viewport) and
@@ -61,14 +62,9 @@ export function seenMessages(
   return seen;
 }
 
-/** Sent (the homeserver gave it an ID) or synced (it came from the homeserver). */
-export function acceptedByServer(event: MatrixEvent): boolean {
-  return event.status === null || event.status === EventStatus.SENT;
-}
-
 /** The newest accepted event, unless the read position is already there. */
 export function readTarget(events: readonly MatrixEvent[], lastReadMarker: string | null): MatrixEvent | null {
-  const target = events.find(acceptedByServer);
+  const target = events.find(isAccepted);
   if (!target || target.getId() === lastReadMarker) return null;
   return target;
 }

@@ -13,6 +13,11 @@ import { SessionProvider } from "../../core/session/session_provider";
 import { systemClock } from "../../platform/web/system_clock";
 import { FriendsScreen } from "./FriendsScreen";
 
+// The conversation itself is tested on its own; here it only has to be the right room's.
+vi.mock("../conversation/ConversationScreen", () => ({
+  ConversationScreen: ({ room }: { room: Room }) => <p>conversation of {room.roomId}</p>,
+}));
+
 const ALICE = "@alice:hs.example";
 const BOB = "@bob:hs.example";
 const CAROL = "@carol:hs.example";
@@ -282,8 +287,8 @@ describe("FriendsScreen change", () => {
     await waitFor(() => expect(addButton()).toBeEnabled());
   });
 
-  it("accepting records the direct chat under the inviter, then joins", async () => {
-    const { server, view, user } = setup();
+  it("accepting records the direct chat under the inviter, then joins and opens the conversation above", async () => {
+    const { server, view, user, navigator } = setup();
     const { received, friend } = await withRooms(server);
     const joinPath = `/join/${received.roomId}`;
     server.routes.push(echoDirectChatWrites(server), on("POST", joinPath, { body: { room_id: received.roomId } }));
@@ -297,6 +302,9 @@ describe("FriendsScreen change", () => {
     ]);
     expect(server.requests[0]!.body).toEqual({ [ALICE]: [friend.roomId], [BOB]: [received.roomId] });
     expect(server.requests[1]!.raw).toBe("{}");
+    expect(await screen.findByText(`conversation of ${received.roomId}`)).toBeVisible();
+    expect(navigator.routes.map((r) => r.name)).toEqual(["friends", `conversation:${received.roomId}`]);
+    act(() => void navigator.pop());
     await waitFor(() => expect(addButton()).toBeEnabled());
   });
 
@@ -352,5 +360,15 @@ describe("FriendsScreen above another page", () => {
     view();
     await user.click(screen.getByRole("button", { name: "Back" }));
     expect(navigator.routes.map((r) => r.name)).toEqual(["below"]);
+  });
+
+  it("tapping a friend opens that friend's conversation above the friends screen", async () => {
+    const { server, view, user, navigator } = setup();
+    const { friend } = await fill(server.client);
+    view();
+    await user.click(screen.getByRole("button", { name: /@alice/ }));
+    expect(await screen.findByText(`conversation of ${friend.roomId}`)).toBeVisible();
+    expect(navigator.routes.map((r) => r.name)).toEqual(["friends", `conversation:${friend.roomId}`]);
+    expect(server.requests).toEqual([]);
   });
 });

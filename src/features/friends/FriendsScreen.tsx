@@ -22,6 +22,7 @@ import { useCloseRoute, useNavigator, useRoute } from "../../core/navigation/con
 import { FRIENDS_TAB, RECEIVED_TAB, SENT_TAB, friendTabRooms, type FriendTab } from "../../core/room_list/friend_tabs";
 import { useRoomList } from "../../core/room_list/use_room_list";
 import { useSession } from "../../core/session/session_provider";
+import { openConversation } from "../conversation/open_conversation";
 import { roomAvatar } from "../identity/room_avatar";
 import { AddFriendDialog } from "./AddFriendDialog";
 import { acceptFriendRequest, leaveFriendRoom } from "./friend_requests";
@@ -84,13 +85,10 @@ export function FriendsScreen() {
     run(async () => {
       if (!accept) return leaveFriendRoom(client, room.roomId);
       await acceptFriendRequest(client, room, session.platform.clock);
-      if (!mounted.current) return;
-      // ConversationScreen: the accepted friend's conversation opens here, above this screen, once it exists.
+      if (mounted.current) openConversation(navigator, room);
     });
 
-  const open = (_room: Room) => {
-    // ConversationScreen: a friend's conversation opens here once the conversation screen exists.
-  };
+  const open = (room: Room) => openConversation(navigator, room);
 
   const tabs: readonly [FriendTab, string][] = [
     [FRIENDS_TAB, tr("Friends", "الأصدقاء")],

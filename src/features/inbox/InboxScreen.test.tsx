@@ -24,6 +24,11 @@ import { InboxScreen } from "./InboxScreen";
 
 afterEach(() => vi.restoreAllMocks());
 
+// The conversation itself is tested on its own; here it only has to be the right room's.
+vi.mock("../conversation/ConversationScreen", () => ({
+  ConversationScreen: ({ room }: { room: Room }) => <p>conversation of {room.roomId}</p>,
+}));
+
 const join = { membership: "join" } as const;
 
 /** The parts of the session the inbox reads: the client and the two streams views watch. */
@@ -297,6 +302,10 @@ describe("InboxScreen: invitations", () => {
     await user.click(await screen.findByRole("button", { name: "Accept" }));
     await waitFor(() => expect(joinRoom).toHaveBeenCalledTimes(1));
     expect(joinRoom).toHaveBeenCalledWith(room.roomId);
+    // The joined room's conversation opens above the inbox.
+    expect(await screen.findByText(`conversation of ${room.roomId}`)).toBeVisible();
+    expect(navigator.routes.map((r) => r.name)).toEqual(["inbox", `conversation:${room.roomId}`]);
+    act(() => void navigator.pop());
     sync();
 
     await waitFor(() =>
@@ -305,8 +314,6 @@ describe("InboxScreen: invitations", () => {
         ["Hikers", "Private conversation"],
       ]),
     );
-    // The conversation screen does not exist yet: nothing else opens.
-    expect(navigator.routes.map((r) => r.name)).toEqual(["inbox"]);
   });
 
   it("a second tap while the join is under way asks nothing and joins nothing more", async () => {
@@ -345,15 +352,17 @@ describe("InboxScreen: invitations", () => {
     expect(await screen.findByRole("dialog")).toHaveTextContent("Accept invitation?");
   });
 
-  it("tapping a joined row opens nothing yet and joins nothing", async () => {
+  it("tapping a joined row opens its conversation, asks nothing and joins nothing", async () => {
     const client = makeClient();
     await group(client, "Book club");
+    const room = await group(client, "Hikers");
     const joinRoom = vi.spyOn(client, "joinRoom");
     const { navigator } = renderInbox(client);
-    await userEvent.click(within(row("Book club")).getByRole("button"));
+    await userEvent.click(within(row("Hikers")).getByRole("button"));
+    expect(await screen.findByText(`conversation of ${room.roomId}`)).toBeVisible();
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(joinRoom).not.toHaveBeenCalled();
-    expect(navigator.routes.map((r) => r.name)).toEqual(["inbox"]);
+    expect(navigator.routes.map((r) => r.name)).toEqual(["inbox", `conversation:${room.roomId}`]);
   });
 });
 

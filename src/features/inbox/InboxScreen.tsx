@@ -13,6 +13,7 @@ import { useTr } from "../../core/design/tr";
 import { useNavigator } from "../../core/navigation/context";
 import { friendRequestWaiting, inboxRooms } from "../../core/room_list/inbox_rooms";
 import { useRoomList } from "../../core/room_list/use_room_list";
+import { openConversation } from "../conversation/open_conversation";
 import { FriendsScreen } from "../friends/FriendsScreen";
 import { AcceptInvitationDialog } from "./AcceptInvitationDialog";
 import { InboxEmptyState } from "./InboxEmptyState";
@@ -74,7 +75,7 @@ export function InboxScreen() {
         }
       }
       if (!isMounted()) return;
-      // ConversationScreen: the room opens here once the conversation screen exists.
+      openConversation(navigator, room);
     },
     [client, navigator, showFailure],
   );

@@ -1,0 +1,80 @@
+// The conversation screen as end-to-end tests drive it, and the way two
+// people become friends through the app's own screens.
+import type { Locator, Page } from "playwright-core";
+import { authScreen, waitForSignedIn } from "./auth_screen";
+import { confirmTransferCode, waitForInbox } from "./flows";
+import type { TestUser } from "./homeserver";
+
+export const syncTimeout = 30_000;
+
+export const inboxRoute = (page: Page) => page.locator("[data-route^='gate:']");
+export const friendsRoute = (page: Page) => page.locator("[data-route='friends']");
+/** The conversation on top (there is one at a time in these tests). */
+export const conversationRoute = (page: Page) => page.locator("[data-route^='conversation:']");
+
+/** Signs an account registered through the API in on a fresh phone, through the sign-in screen. */
+export async function signInExisting(page: Page, user: TestUser): Promise<void> {
+  const screen = authScreen(page);
+  await screen.shown();
+  await screen.signIn({ username: user.username, password: user.password });
+  await waitForSignedIn(page, user.userId);
+  await confirmTransferCode(page);
+  await waitForInbox(page);
+}
+
+/**
+ * A sends B a friend request from the friends screen and B accepts it there;
+ * B's conversation then opens by itself. Both end on their conversation.
+ * Returns the room ID.
+ */
+export async function befriend(pageA: Page, pageB: Page, usernameB: string, usernameA: string): Promise<string> {
+  await inboxRoute(pageA).getByRole("button", { name: "Friends", exact: true }).first().click();
+  await friendsRoute(pageA).getByRole("button", { name: "Add a friend" }).click();
+  await pageA.getByRole("dialog").getByRole("textbox", { name: "Username" }).fill(usernameB);
+  await pageA.getByRole("dialog").getByRole("button", { name: "Send request" }).click();
+
+  await inboxRoute(pageB).getByRole("button", { name: "Friends", exact: true }).first().click();
+  await friendsRoute(pageB).getByRole("button", { name: "Received", exact: true }).click();
+  const request = friendsRoute(pageB).getByRole("listitem").filter({ hasText: usernameA });
+  await request.getByRole("button", { name: "Accept" }).click({ timeout: syncTimeout });
+  await conversationRoute(pageB).waitFor({ timeout: syncTimeout });
+  const roomId = (await conversationRoute(pageB).getAttribute("data-route"))!.slice("conversation:".length);
+
+  // A finds the accepted friend under "Friends" and opens the conversation from there.
+  await friendsRoute(pageA).getByRole("button", { name: "Friends", exact: true }).click();
+  await friendsRoute(pageA).getByRole("listitem").filter({ hasText: usernameB }).getByRole("button").first().click({ timeout: syncTimeout });
+  await conversationRoute(pageA).waitFor();
+  return roomId;
+}
+
+export function conversation(page: Page) {
+  const route = conversationRoute(page);
+  const field = route.getByRole("textbox", { name: "Write a message…" });
+  return {
+    route,
+    field,
+    sendButton: route.getByRole("button", { name: "Send message" }),
+    list: route.getByRole("list", { name: "Messages" }),
+    /** The bubble holding the text. */
+    bubble: (text: string | RegExp): Locator => route.getByRole("listitem").filter({ hasText: text }),
+    /** The texts of the bubbles, oldest first. */
+    async bodies(): Promise<string[]> {
+      return route.locator(".Bubble-body").allInnerTexts();
+    },
+    async send(text: string): Promise<void> {
+      await field.fill(text);
+      await route.getByRole("button", { name: "Send message" }).click();
+    },
+    /** Waits until the composer can be used (the room is encrypted and both have joined). */
+    async ready(): Promise<void> {
+      await field.and(page.locator(":enabled")).waitFor({ timeout: syncTimeout });
+    },
+  };
+}
+
+/** The status label of an own bubble: "Pending", "Sent", "Read" or "Failed". */
+export async function statusOf(bubble: Locator): Promise<string | null> {
+  const icon = bubble.locator("svg[role='img'] title");
+  if ((await icon.count()) === 0) return null;
+  return icon.first().textContent();
+}

@@ -1,0 +1,125 @@
+import Box from "@mui/material/Box";
+import type { Room } from "matrix-js-sdk";
+import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
+import { ConnectionBanner } from "../../core/connection_banner/ConnectionBanner";
+import { displayHandle } from "../../core/design/display_handle";
+import { useShowFailure } from "../../core/design/show_failure";
+import { useTr } from "../../core/design/tr";
+import { canChat } from "../../core/friendship";
+import { useCloseRoute, useNavigator, useRoute } from "../../core/navigation/context";
+import { roomEncrypted } from "../../core/session/send_message";
+import { useSession, useSyncUpdates } from "../../core/session/session_provider";
+import { usePlatform } from "../../main/platform_context";
+import { roomAvatar } from "../identity/room_avatar";
+import { Composer } from "./Composer";
+import { ConversationSearch, EncryptionLine, LoadFailed, MessageArea } from "./ConversationBody";
+import { ConversationController } from "./conversation_controller";
+import { ConversationHeader } from "./ConversationHeader";
+import { MessageList } from "./MessageList";
+
+export interface ConversationScreenProps {
+  readonly room: Room;
+  /** Further header actions (the conversation details). */
+  readonly headerActions?: ReactNode;
+}
+
+const afterFrame = (callback: () => void) => requestAnimationFrame(() => setTimeout(callback, 0));
+
+/**
+ * One room: its messages with the newest at the bottom, earlier history on
+ * request, a search over the loaded messages, and the composer. The screen
+ * owns a controller (timeline, echoes, disappearing-message engine, timers)
+ * for as long as it is mounted; the views below only read it.
+ */
+export function ConversationScreen({ room, headerActions }: ConversationScreenProps) {
+  const tr = useTr();
+  const session = useSession();
+  const platform = usePlatform();
+  const navigator = useNavigator();
+  const route = useRoute();
+  const closeRoute = useCloseRoute();
+  const showFailure = useShowFailure();
+  // Room names, encryption and membership follow every sync.
+  useSyncUpdates();
+
+  const [controller] = useState(
+    () =>
+      new ConversationController({
+        session,
+        room,
+        lifecycle: platform.lifecycle,
+        isCurrentRoute: () => route !== null && navigator.isCurrent(route),
+        showFailure,
+        afterFrame,
+      }),
+  );
+  useEffect(() => {
+    controller.setUp();
+    return () => controller.close();
+  }, [controller]);
+
+  const state = useSyncExternalStore(controller.state.subscribe, controller.state.getSnapshot);
+  const onSearch = useCallback(() => controller.toggleSearch(), [controller]);
+  const onQuery = useCallback((query: string) => controller.setQuery(query), [controller]);
+  const onHistory = useCallback(() => void controller.history(), [controller]);
+  const onChange = useCallback((text: string) => controller.setComposerText(text), [controller]);
+  const onSend = useCallback(() => void controller.send(), [controller]);
+  const onRetry = useCallback(
+    (eventId: string) => {
+      const event = controller.state.value.messages.find((e) => e.getId() === eventId);
+      if (event) void controller.retry(event);
+    },
+    [controller],
+  );
+  const onDrag = useCallback(() => {
+    const active = document.activeElement;
+    if (active instanceof HTMLTextAreaElement || active instanceof HTMLInputElement) active.blur();
+  }, []);
+
+  const handle = displayHandle(room.name);
+  const encrypted = roomEncrypted(room);
+  const chattable = canChat(room);
+  const canGoBack = route !== null && navigator.routes.indexOf(route) > 0;
+
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, width: "100%", maxWidth: 860, alignSelf: "center", display: "flex", flexDirection: "column" }}>
+      <ConversationHeader
+        handle={handle}
+        avatar={roomAvatar(room)}
+        client={session.client}
+        tr={tr}
+        searching={state.searching}
+        onSearch={onSearch}
+        onBack={canGoBack ? () => closeRoute() : undefined}
+        actions={headerActions}
+      />
+      <ConnectionBanner client={session.client} />
+      {state.searching && <ConversationSearch tr={tr} onQuery={onQuery} />}
+      <EncryptionLine tr={tr} encrypted={encrypted} />
+      {state.loadFailed && <LoadFailed tr={tr} onRetry={() => void controller.load()} />}
+      <MessageArea
+        tr={tr}
+        loading={!state.loaded && !state.loadFailed && state.messages.length === 0}
+        empty={state.messages.length === 0}
+        list={
+          <MessageList
+            messages={state.messages}
+            revision={state.revision}
+            room={room}
+            ownUserId={session.client.getUserId() ?? ""}
+            busy={state.busy}
+            mayHaveEarlier={state.mayHaveEarlier}
+            tr={tr}
+            listRef={controller.attachList}
+            register={controller.registerBubble}
+            onRetry={onRetry}
+            onHistory={onHistory}
+            onScroll={controller.onScroll}
+            onDrag={onDrag}
+          />
+        }
+      />
+      <Composer text={controller.composer} tr={tr} enabled={encrypted && chattable} onChange={onChange} onSend={onSend} />
+    </Box>
+  );
+}

@@ -1,0 +1,371 @@
+import { EventType, type MatrixEvent, type Room } from "matrix-js-sdk";
+import type { RoomMessageEventContent } from "matrix-js-sdk/lib/@types/events";
+import { disappearingSeconds, ExpiringMessages } from "../../core/disappearing";
+import { canChat } from "../../core/friendship";
+import { LocalEchoes, transactionIdOf } from "../../core/local_echoes";
+import { Observable } from "../../core/observable";
+import { readReceiptsEnabled } from "../../core/preferences/read_receipts";
+import { captureActive, captureEvents, captureNotice, type CaptureEvent } from "../../core/privacy";
+import { isFailed } from "../../core/sending_status";
+import { MAX_MESSAGE_LENGTH, roomEncrypted, sendQueueLength } from "../../core/session/send_message";
+import type { Session } from "../../core/session/session";
+import type { AppLifecycle } from "../../platform/lifecycle";
+import type { TimerHandle } from "../../platform/types";
+import { messagesToShow } from "./messages_to_show";
+import { READ_POSITION_SLACK, readTarget, seenMessages, type Rect } from "./read_check";
+import { RoomTimeline } from "./room_timeline";
+
+// The state and operations of one open conversation, apart from its views:
+// the timeline, the echoes and the disappearing-message engine it owns, the
+// composer's text, the timers (draft, read check, expiry refresh) and the
+// capture-notice subscription. The views read `state` and `composer` and call
+// the operations; nothing here touches React.
+
+/** Limits of what may wait to be sent at once. */
+export const MAX_QUEUED_SENDS = 50;
+export const MAX_ECHOES = 50;
+export const DRAFT_DELAY_MS = 250;
+export const READ_DELAY_MS = 300;
+export const REFRESH_EVERY_MS = 5000;
+export const LIMIT_EXCEEDED = "Message or queue limit exceeded";
+
+export interface ConversationState {
+  /** A timeline is loaded. */
+  readonly loaded: boolean;
+  readonly loadFailed: boolean;
+  /** An earlier-history request runs. */
+  readonly busy: boolean;
+  readonly searching: boolean;
+  readonly query: string;
+  /** What the list shows, newest first. */
+  readonly messages: readonly MatrixEvent[];
+  /** Whether the homeserver may hold earlier history. */
+  readonly mayHaveEarlier: boolean;
+  /** Counts rebuilds: events change in place (status, decryption), so rows compare this too. */
+  readonly revision: number;
+}
+
+export interface ConversationDeps {
+  readonly session: Session;
+  readonly room: Room;
+  readonly lifecycle: AppLifecycle;
+  /** Whether the screen's route is the current (topmost) one. */
+  readonly isCurrentRoute: () => boolean;
+  readonly showFailure: (error?: unknown) => void;
+  /** Runs the callback after the next frame is painted. */
+  readonly afterFrame: (callback: () => void) => void;
+}
+
+const INITIAL: ConversationState = {
+  loaded: false,
+  loadFailed: false,
+  busy: false,
+  searching: false,
+  query: "",
+  messages: [],
+  mayHaveEarlier: false,
+  revision: 0,
+};
+
+export class ConversationController {
+  readonly state = new Observable<ConversationState>(INITIAL);
+  /** The composer's text. */
+  readonly composer = new Observable<string>("");
+  readonly echoes: LocalEchoes;
+  readonly expiry: ExpiringMessages;
+  private timeline: RoomTimeline | null = null;
+  private mounted = false;
+  private closed = false;
+  private lastReadMarker: string | null = null;
+  private list: HTMLElement | null = null;
+  private readonly bubbles = new Map<string, HTMLElement>();
+  private draftTimer: TimerHandle | null = null;
+  private readTimer: TimerHandle | null = null;
+  private refreshTimer: TimerHandle | null = null;
+  private stopCapture: (() => void) | null = null;
+  private readonly onExpiry = () => {
+    if (!this.mounted) return;
+    this.rebuild();
+    this.scheduleRead();
+  };
+
+  constructor(private readonly deps: ConversationDeps) {
+    this.echoes = new LocalEchoes(deps.room, deps.session.platform.clock);
+    this.expiry = new ExpiringMessages(deps.session, deps.room);
+  }
+
+  get room(): Room {
+    return this.deps.room;
+  }
+
+  private get clock() {
+    return this.deps.session.platform.clock;
+  }
+
+  private get client() {
+    return this.deps.session.client;
+  }
+
+  /** When the screen is first inserted. */
+  setUp(): void {
+    if (this.mounted || this.closed) return;
+    this.mounted = true;
+    // The room-visibility callback of the notification service is added here once that service exists.
+    this.expiry.addListener(this.onExpiry);
+    this.startRefreshLoop();
+    this.stopCapture = captureEvents.subscribe((event) => this.onCapture(event));
+    void this.load();
+  }
+
+  /** When the screen is removed. */
+  close(): void {
+    if (!this.mounted) return;
+    this.mounted = false;
+    this.closed = true;
+    this.cancel(this.draftTimer);
+    this.cancel(this.readTimer);
+    this.cancel(this.refreshTimer);
+    this.draftTimer = this.readTimer = this.refreshTimer = null;
+    this.expiry.dispose();
+    this.list = null;
+    void this.deps.session.saveDraft(this.room.roomId, this.composer.value).catch(() => {});
+    this.stopCapture?.();
+    this.stopCapture = null;
+    this.timeline?.dispose();
+    this.bubbles.clear();
+  }
+
+  /** True while the screen is mounted, shows this room and is the current route. */
+  roomVisible(roomId: string): boolean {
+    return this.mounted && roomId === this.room.roomId && this.deps.isCurrentRoute();
+  }
+
+  async load(): Promise<void> {
+    try {
+      await this.expiry.init();
+      void this.deps.session.draft(this.room.roomId).then(
+        (text) => {
+          if (this.mounted && this.composer.value === "" && text !== "") this.composer.set(text);
+        },
+        () => {},
+      );
+      const timeline = await RoomTimeline.open(this.client, this.room, () => this.onTimelineUpdate());
+      if (!this.mounted) {
+        timeline.dispose();
+        return;
+      }
+      this.timeline?.dispose();
+      this.timeline = timeline;
+      this.update({ loadFailed: false });
+      this.rebuild();
+      void this.expiry.refresh(timeline.events());
+      this.scheduleRead();
+    } catch {
+      if (!this.mounted) return;
+      this.update({ loadFailed: true });
+      this.rebuild();
+    }
+  }
+
+  /** Recomputes what the list shows. */
+  rebuild(): void {
+    const events = this.timeline?.events() ?? [];
+    const current = this.state.value;
+    this.state.set({
+      ...current,
+      loaded: this.timeline !== null,
+      messages: messagesToShow(this.echoes, this.expiry, events, current.query),
+      mayHaveEarlier: this.timeline?.mayHaveEarlier() ?? false,
+      revision: current.revision + 1,
+    });
+  }
+
+  async history(): Promise<void> {
+    const timeline = this.timeline;
+    if (this.state.value.busy || !timeline) return;
+    this.update({ busy: true });
+    this.rebuild();
+    try {
+      await timeline.earlier();
+    } catch (error) {
+      if (this.mounted) this.deps.showFailure(error);
+    } finally {
+      if (this.mounted) {
+        this.update({ busy: false });
+        this.rebuild();
+      }
+    }
+  }
+
+  /** The send button. */
+  async send(): Promise<void> {
+    const room = this.room;
+    const typed = this.composer.value;
+    const text = typed.trim();
+    if (text === "") return;
+    if (!roomEncrypted(room) || !canChat(room)) return;
+    if (typed.length > MAX_MESSAGE_LENGTH || sendQueueLength(room) >= MAX_QUEUED_SENDS || this.echoes.size >= MAX_ECHOES) {
+      this.deps.showFailure(new Error(LIMIT_EXCEEDED));
+      return;
+    }
+    const echo = this.echoes.add(text, disappearingSeconds(room));
+    this.rebuild();
+    this.composer.set("");
+    this.cancel(this.draftTimer);
+    this.draftTimer = null;
+    void this.deps.session.saveDraft(room.roomId, "").catch(() => {});
+    this.deps.afterFrame(() => {
+      if (this.list) this.list.scrollTop = 0;
+    });
+    const txnId = echo.getId()!;
+    try {
+      const eventId = await this.deps.session.send(room, text, txnId);
+      if (eventId === undefined) this.echoes.markFailed(txnId);
+    } catch (error) {
+      this.echoes.markFailed(txnId);
+      if (this.mounted) this.deps.showFailure(error);
+    } finally {
+      if (this.mounted) this.rebuild();
+    }
+  }
+
+  /** Retry on a failed own message: sent again under its transaction ID. */
+  async retry(event: MatrixEvent): Promise<void> {
+    const room = this.room;
+    if (!roomEncrypted(room) || !isFailed(event)) return;
+    const resend = this.deps.session.resend(room, event);
+    const txnId = transactionIdOf(event);
+    if (txnId !== undefined && this.echoes.get(txnId)) {
+      this.echoes.markPending(txnId);
+      this.rebuild();
+    }
+    try {
+      const eventId = await resend;
+      if (eventId === undefined && txnId !== undefined) this.echoes.markFailed(txnId);
+    } catch (error) {
+      if (txnId !== undefined) this.echoes.markFailed(txnId);
+      if (this.mounted) this.deps.showFailure(error);
+    } finally {
+      if (this.mounted) this.rebuild();
+    }
+  }
+
+  /** Shows or hides the search field; hiding it empties the query. */
+  toggleSearch(): void {
+    const searching = !this.state.value.searching;
+    this.update({ searching, query: "" });
+    this.rebuild();
+    this.scheduleRead();
+  }
+
+  setQuery(query: string): void {
+    this.update({ query });
+    this.rebuild();
+    this.scheduleRead();
+  }
+
+  /** Each change of the composer's text; the draft is written 250 ms after the last. */
+  setComposerText(text: string): void {
+    this.composer.set(text);
+    this.cancel(this.draftTimer);
+    this.draftTimer = this.clock.setTimeout(() => {
+      this.draftTimer = null;
+      void this.deps.session.saveDraft(this.room.roomId, text).catch(() => {});
+    }, DRAFT_DELAY_MS);
+  }
+
+  /** The list's scroll viewport (null when it goes). */
+  attachList = (element: HTMLElement | null): void => {
+    this.list = element;
+  };
+
+  /** A bubble's element, by event ID (null when it goes). */
+  registerBubble = (eventId: string, element: HTMLElement | null): void => {
+    if (element) this.bubbles.set(eventId, element);
+    else this.bubbles.delete(eventId);
+  };
+
+  /** Each change of the list's scroll position. */
+  onScroll = (): void => this.scheduleRead();
+
+  /** One read check, 300 ms after the last of a burst of calls. */
+  scheduleRead(): void {
+    if (!this.mounted) return;
+    this.cancel(this.readTimer);
+    this.readTimer = this.clock.setTimeout(() => {
+      this.readTimer = null;
+      void this.readCheck();
+    }, READ_DELAY_MS);
+  }
+
+  /** Acknowledges what the user sees, then moves the read position to the newest end. */
+  async readCheck(): Promise<void> {
+    const list = this.list;
+    if (!this.mounted || !this.deps.isCurrentRoute()) return;
+    if (this.deps.lifecycle.current() !== "resumed" || captureActive.current()) return;
+    if (this.state.value.query !== "" || !list) return;
+    const events = this.timeline?.events() ?? [];
+    const viewport = laidOut(list);
+    if (viewport) {
+      const own = this.client.getUserId() ?? "";
+      const measure = (id: string) => {
+        const bubble = this.bubbles.get(id);
+        return bubble ? laidOut(bubble) : null;
+      };
+      const seen = seenMessages(events, own, this.expiry, measure, viewport);
+      void this.expiry.markRead(seen);
+    }
+
+    // Scrolled away from the newest end (upwards; column-reverse gives negative offsets).
+    if (Math.abs(list.scrollTop) > READ_POSITION_SLACK) return;
+    const target = readTarget(events, this.lastReadMarker);
+    const targetId = target?.getId();
+    if (!targetId) return;
+    const publicReceipts = readReceiptsEnabled(this.client);
+    try {
+      // The plain request: the SDK's setRoomReadMarkers refuses an event still in the pending list (sent, not yet synced).
+      await this.client.setRoomReadMarkersHttpRequest(this.room.roomId, targetId, publicReceipts ? targetId : undefined, targetId);
+      this.lastReadMarker = targetId;
+    } catch {
+      // A later check tries again.
+    }
+  }
+
+  private onTimelineUpdate(): void {
+    if (!this.mounted) return;
+    this.rebuild();
+    if (this.timeline) void this.expiry.refresh(this.timeline.events());
+    this.scheduleRead();
+  }
+
+  private startRefreshLoop(): void {
+    const loop = () => {
+      this.refreshTimer = this.clock.setTimeout(loop, REFRESH_EVERY_MS);
+      if (!this.timeline) return;
+      void this.expiry.refresh(this.timeline.events());
+      this.scheduleRead();
+    };
+    this.refreshTimer = this.clock.setTimeout(loop, REFRESH_EVERY_MS);
+  }
+
+  private onCapture(event: CaptureEvent): void {
+    if (!this.mounted || !this.deps.isCurrentRoute() || !roomEncrypted(this.room)) return;
+    // Straight to the client: no friendship check and no disappearing marker.
+    const content = captureNotice(event) as unknown as RoomMessageEventContent;
+    this.client.sendEvent(this.room.roomId, EventType.RoomMessage, content).catch(() => {});
+  }
+
+  private update(change: Partial<ConversationState>): void {
+    this.state.set({ ...this.state.value, ...change });
+  }
+
+  private cancel(timer: TimerHandle | null): void {
+    if (timer) this.clock.clearTimeout(timer);
+  }
+}
+
+/** The element's rectangle in screen coordinates, or null while it has no layout box. */
+function laidOut(element: HTMLElement): Rect | null {
+  if (!element.isConnected || element.getClientRects().length === 0) return null;
+  return element.getBoundingClientRect();
+}

@@ -1,0 +1,81 @@
+import { styled } from "@mui/material/styles";
+
+export const bubbleClasses = {
+  row: "Bubble-row",
+  rowOwn: "Bubble-row Bubble-rowOwn",
+  bubble: "Bubble-root",
+  own: "Bubble-own",
+  sender: "Bubble-sender",
+  body: "Bubble-body",
+  note: "Bubble-note",
+  footer: "Bubble-footer",
+  status: "Bubble-status",
+  retry: "Bubble-retry",
+  column: "MessageList-column",
+  history: "MessageList-history",
+} as const;
+
+/** Estimated height of a row, so the browser can skip laying out rows far off screen. */
+const ROW_HEIGHT = 72;
+
+/**
+ * The scrolling message list, laid out from the bottom: a column-reverse
+ * scroller around one column of messages in reading order (oldest first), so
+ * the list opens at its newest end (scroll offset 0, growing negative
+ * upwards) and keeps its place when messages arrive or history is loaded.
+ * Every bubble's style is written here once.
+ */
+export const MessageListRoot = styled("div")(({ theme }) => {
+  const scheme = theme.tolvun.scheme;
+  return {
+    flex: 1,
+    minHeight: 0,
+    overflowY: "auto",
+    overflowX: "hidden",
+    display: "flex",
+    flexDirection: "column-reverse",
+    padding: theme.spacing(1, 1.5),
+    outline: "none",
+    "&:focus-visible": { boxShadow: `inset 0 0 0 2px ${theme.palette.primary.main}` },
+    "& .MessageList-column": { display: "flex", flexDirection: "column", flex: "none" },
+    "& .Bubble-row": {
+      display: "flex",
+      flexDirection: "column",
+      alignItems: "flex-start",
+      padding: theme.spacing(0.375, 0),
+      contentVisibility: "auto",
+      containIntrinsicSize: `auto ${ROW_HEIGHT}px`,
+    },
+    "& .Bubble-rowOwn": { alignItems: "flex-end" },
+    "& .Bubble-root": {
+      maxWidth: "78%",
+      minWidth: 64,
+      borderRadius: 20,
+      padding: theme.spacing(1, 1.5, 0.75),
+      backgroundColor: scheme.surfaceContainerHigh,
+      color: scheme.onSurface,
+      display: "flex",
+      flexDirection: "column",
+    },
+    "& .Bubble-own": { backgroundColor: scheme.primaryContainer, color: scheme.onPrimaryContainer },
+    "& .Bubble-sender": { ...theme.typography.caption, fontWeight: 600, color: scheme.primary, overflowWrap: "anywhere" },
+    "& .Bubble-body": {
+      ...theme.typography.body1,
+      whiteSpace: "pre-wrap",
+      overflowWrap: "anywhere",
+      unicodeBidi: "isolate",
+    },
+    "& .Bubble-note": { fontStyle: "italic", opacity: 0.8 },
+    "& .Bubble-footer": {
+      ...theme.typography.caption,
+      display: "flex",
+      alignItems: "center",
+      justifyContent: "flex-end",
+      gap: theme.spacing(0.5),
+      opacity: 0.75,
+    },
+    "& .Bubble-status": { fontSize: 14 },
+    "& .Bubble-retry": { alignSelf: "flex-end", marginTop: theme.spacing(0.25) },
+    "& .MessageList-history": { alignSelf: "center", margin: theme.spacing(1, 0) },
+  };
+});

@@ -1,0 +1,36 @@
+import { EventType, type MatrixEvent } from "matrix-js-sdk";
+import type { ExpiringMessages } from "../../core/disappearing";
+import type { LocalEchoes } from "../../core/local_echoes";
+
+type Expiry = Pick<ExpiringMessages, "expiredIds" | "visible">;
+
+/**
+ * What the list shows, newest first: the echoes merged with the timeline,
+ * only messages (encrypted ones too) that may be shown now, and, while a
+ * query is typed, only those whose body contains it in any letter case.
+ */
+export function messagesToShow(
+  echoes: Pick<LocalEchoes, "merge">,
+  expiry: Expiry,
+  timeline: readonly MatrixEvent[],
+  query: string,
+): MatrixEvent[] {
+  const expired = (event: MatrixEvent) => {
+    const id = event.getId();
+    return id !== undefined && expiry.expiredIds.has(id);
+  };
+  const visible = (event: MatrixEvent) => expiry.visible(event);
+  const needle = query.toLowerCase();
+  return echoes.merge(timeline, expired, visible).filter((event) => {
+    const type = event.getType();
+    if (type !== EventType.RoomMessage && type !== EventType.RoomMessageEncrypted) return false;
+    if (!visible(event)) return false;
+    return needle === "" || bodyOf(event)?.toLowerCase().includes(needle) === true;
+  });
+}
+
+/** The body text, when the content has one. */
+export function bodyOf(event: MatrixEvent): string | undefined {
+  const body = (event.getContent() as Record<string, unknown>).body;
+  return typeof body === "string" ? body : undefined;
+}

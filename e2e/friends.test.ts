@@ -51,6 +51,15 @@ async function backToInbox(page: Page): Promise<void> {
   await friends(page).waitFor({ state: "detached" });
 }
 
+/** After an accept, the friend's conversation opens above the friends screen; its back button leads there again. */
+async function closeOpenedConversation(page: Page, roomId?: string): Promise<void> {
+  const conversation = page.locator("[data-route^='conversation:']");
+  await conversation.waitFor({ timeout: syncTimeout });
+  if (roomId) expect(await conversation.getAttribute("data-route")).toBe(`conversation:${roomId}`);
+  await conversation.getByRole("button", { name: "Back" }).click();
+  await conversation.waitFor({ state: "detached" });
+}
+
 async function showTab(page: Page, name: "Friends" | "Received" | "Sent"): Promise<void> {
   await segment(page, name).click();
   await expect.poll(() => segment(page, name).getAttribute("aria-pressed")).toBe("true");
@@ -154,6 +163,7 @@ describe("friends and friend requests", () => {
     await friendRow(pageB, a.username).waitFor({ timeout: syncTimeout });
     expect(await rowText(friendRow(pageB, a.username))).toContain("Accept to start chatting");
     await friendRow(pageB, a.username).getByRole("button", { name: "Accept" }).click();
+    await closeOpenedConversation(pageB);
     await idle(pageB);
     // The chat is recorded under the inviter before the join.
     const accepted = sentB.filter((r) => directWrites([r]).length > 0 || joins([r]).length > 0);
@@ -240,6 +250,7 @@ describe("friends and friend requests", () => {
     await openFriends(page);
     await showTab(page, "Received");
     await friendRow(page, other.username).getByRole("button", { name: "Accept" }).click({ timeout: syncTimeout });
+    await closeOpenedConversation(page, roomId);
     await idle(page);
     expect(await membership(other, roomId, b.userId)).toBe("join");
 

@@ -47,12 +47,17 @@ async function listedTitles(page: Page, count: number): Promise<string[]> {
   return rows(page).allInnerTexts();
 }
 
-async function accept(page: Page, item: Locator) {
+/** Accepts the row's invitation; the group's conversation opens, and its back button leads to the inbox again. */
+async function accept(page: Page, item: Locator, roomId: string) {
   await item.getByRole("button").click();
   const dialog = page.getByRole("dialog");
   await dialog.getByText("Accept invitation?").waitFor();
   await dialog.getByRole("button", { name: "Accept" }).click();
   await dialog.waitFor({ state: "hidden" });
+  const conversation = page.locator(`[data-route="conversation:${roomId}"]`);
+  await conversation.waitFor({ timeout: syncTimeout });
+  await conversation.getByRole("button", { name: "Back" }).click();
+  await conversation.waitFor({ state: "detached" });
 }
 
 describe("the inbox with group invitations", () => {
@@ -75,7 +80,7 @@ describe("the inbox with group invitations", () => {
     // A joined group with the newest message of all, to show that invitations still lead.
     const club = await createGroup(host, "Book club", { encrypted: true, invite: [a.userId] });
     await row(page, "Book club").waitFor({ timeout: syncTimeout });
-    await accept(page, row(page, "Book club"));
+    await accept(page, row(page, "Book club"), club);
     await expect.poll(() => membership(host, club, a.userId), { timeout: syncTimeout }).toBe("join");
 
     const hikers = await createGroup(host, "Hikers", { encrypted: true, invite: [a.userId, b.userId] });
@@ -97,7 +102,7 @@ describe("the inbox with group invitations", () => {
     expect(await rows(page).first().innerText()).toContain("Invitation to connect");
 
     // "Accept": joined on the homeserver, and the row turns into a member's row at the next sync.
-    await accept(page, row(page, "Hikers"));
+    await accept(page, row(page, "Hikers"), hikers);
     await expect.poll(() => membership(host, hikers, a.userId), { timeout: syncTimeout }).toBe("join");
     await expect
       .poll(() => row(page, "Hikers").innerText(), { timeout: syncTimeout })
@@ -114,7 +119,7 @@ describe("the inbox with group invitations", () => {
     const plaza = await createGroup(host, "Open plaza", { encrypted: false, invite: [b.userId] });
     await row(page, "Open plaza").waitFor({ timeout: syncTimeout });
     expect(await row(page, "Open plaza").innerText()).toContain("Invitation to connect");
-    await accept(page, row(page, "Open plaza"));
+    await accept(page, row(page, "Open plaza"), plaza);
     await expect.poll(() => membership(host, plaza, b.userId), { timeout: syncTimeout }).toBe("join");
     await expect
       .poll(() => row(page, "Open plaza").innerText(), { timeout: syncTimeout })

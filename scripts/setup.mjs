@@ -16,13 +16,17 @@ export function ensureNodeModules() {
 }
 
 export function ensureSynapse() {
-  const requirements = path.join(root, "server", "requirements.txt");
+  // Synapse and, beside it, the pinned checks of the service module (ruff, mypy, pytest).
+  const requirements = ["requirements.txt", "requirements-dev.txt"].map((f) => path.join(root, "server", f));
   const stamp = path.join(venvDir, ".tolvun-requirements-hash");
-  const hash = fileHash(requirements);
+  const hash = fileHash(...requirements);
   if (existsSync(python) && stampMatches(stamp, hash)) return;
-  log("Installing the pinned Synapse into server/.venv…");
+  log("Installing the pinned Synapse and the Python checks into server/.venv…");
   if (!existsSync(python)) run(which("python3") ?? "python3", ["-m", "venv", venvDir]);
-  run(python, ["-m", "pip", "install", "--quiet", "--disable-pip-version-check", "-r", requirements]);
+  run(python, [
+    "-m", "pip", "install", "--quiet", "--disable-pip-version-check",
+    ...requirements.flatMap((r) => ["-r", r]),
+  ]);
   writeStamp(stamp, hash);
 }
 

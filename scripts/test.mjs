@@ -8,9 +8,12 @@ import path from "node:path";
 import { log, root, run, runAsync, testEnvironment } from "./lib.mjs";
 import { ensureChromium, ensureNodeModules, ensureSynapse } from "./setup.mjs";
 import { start as startHomeserver, stop as stopHomeserver } from "./homeserver.mjs";
+import { checkPython } from "./python_checks.mjs";
 
 ensureNodeModules();
 ensureSynapse();
+// The service module's lint, types and Python tests fail the run before anything starts.
+checkPython();
 const chromium = ensureChromium();
 const startedHomeserver = await startHomeserver();
 

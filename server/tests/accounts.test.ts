@@ -89,6 +89,25 @@ describe("account transfer life cycle", () => {
     ).toEqual({ transfer_code: code });
   });
 
+  it("accepts the code spelled with dashes, spaces, tabs and in lower case", async () => {
+    // The app sends the code as typed; a spelling refused here would count as a guess.
+    const spellings: [string, (code: string) => string][] = [
+      ["grouped with dashes", grouped],
+      ["grouped with spaces", (c) => c.match(/.{4}/g)!.join(" ")],
+      ["with a tab and spaces around", (c) => `\t ${c.slice(0, 16)}\t${c.slice(16)} `],
+      ["in lower case", (c) => c.toLowerCase()],
+      ["mixed", (c) => ` ${grouped(c).toLowerCase().replace("-", " \t")}\t`],
+    ];
+    const user = await registerUser("n");
+    let code = (await login(user, deviceSecret())).body.transfer_code as string;
+    for (const [what, spell] of spellings) {
+      const moved = await login(user, deviceSecret(), spell(code));
+      expect(moved.status, what).toBe(200);
+      expect(moved.body.transfer_code, what).toMatch(CODE_PATTERN);
+      code = moved.body.transfer_code as string;
+    }
+  });
+
   it("lets only one of two sign-ins with the same code win", async () => {
     const user = await registerUser("r");
     const code = (await feature("bind", { device_secret: deviceSecret() }, { token: user.accessToken })).body
@@ -174,6 +193,19 @@ describe("sign-in refusals", () => {
     }
     // Another account from the same address is not affected.
     expect((await login(other, deviceSecret())).status).toBe(200);
+  });
+
+  it("counts every spelling of a username against one limit", async () => {
+    // Synapse finds the account whatever the case, so each spelling must not get guesses of its own.
+    const user = await registerUser("k");
+    const spellings = [user.username.toUpperCase(), user.username, user.username[0]!.toUpperCase() + user.username.slice(1)];
+    const answers: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      const username = spellings[i % spellings.length]!;
+      answers.push((await login({ ...user, username }, deviceSecret(), "", "wrong password number " + i)).status);
+    }
+    expect(answers).toEqual([...Array(6).fill(403), 429]);
+    expect((await login(user, deviceSecret())).status).toBe(429);
   });
 
   it("holds the limit against parallel guesses", async () => {

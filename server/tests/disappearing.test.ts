@@ -149,14 +149,25 @@ describe("the shared timer of a disappearing message", () => {
   it("refuses callers who are not joined, and unknown rooms", async () => {
     const { sender, reader, roomId } = await pair(30);
     const message = await sendMessage(sender, roomId);
-    const stranger = await registerUser("x");
-    for (const name of ["read", "expiry"]) {
-      const res = await feature(name, { room_id: roomId, event_ids: [message] }, { token: stranger.accessToken });
-      expect(res.status, name).toBe(403);
-      expect(res.body.errcode, name).toBe("M_FORBIDDEN");
-    }
+    const [stranger, invited] = await Promise.all([registerUser("x"), registerUser("i")]);
+    const invite = await matrixRequest("POST", `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/invite`, {
+      token: sender.accessToken,
+      body: { user_id: invited.userId },
+    });
+    expect(invite.status).toBe(200);
     await leave(reader, roomId);
-    expect((await feature("read", { room_id: roomId, event_ids: [message] }, { token: reader.accessToken })).status).toBe(403);
+    const callers: [string, TestUser][] = [
+      ["a stranger", stranger],
+      ["an invited member who has not joined", invited],
+      ["a member who left", reader],
+    ];
+    for (const [who, caller] of callers) {
+      for (const name of ["read", "expiry"]) {
+        const res = await feature(name, { room_id: roomId, event_ids: [message] }, { token: caller.accessToken });
+        expect(res.status, `${name} by ${who}`).toBe(403);
+        expect(res.body.errcode, `${name} by ${who}`).toBe("M_FORBIDDEN");
+      }
+    }
     // The refused reads started nothing.
     expect(await ask("expiry", sender, roomId, [message])).toEqual([{ event_id: message }]);
 

@@ -10,13 +10,14 @@ endpoint but "login" tells a right password from a wrong one) and, on the
 background-tasks instance, removes expired messages from the server.
 """
 
-from synapse.module_api import ModuleApi, SynapseRequest
+from synapse.module_api import JsonDict, ModuleApi, SynapseRequest
 from synapse.module_api.errors import Codes
 
 from .accounts import Accounts
 from .bindings import BindingStore
 from .codes import Keys
 from .config import ServiceConfig, parse_service_config
+from .db import Database
 from .disappearing import Disappearing
 from .expiry_loop import ExpiryLoop
 from .homeserver import Homeserver
@@ -31,12 +32,13 @@ class TolvunService:
     def __init__(self, config: ServiceConfig, api: ModuleApi) -> None:
         now_ms = api.get_current_time_msec
         homeserver = Homeserver(api)
-        schema = Schema(api.run_db_interaction)
-        limiter = LoginLimiter(api.run_db_interaction, now_ms)
-        timers = TimerStore(api.run_db_interaction)
+        db = Database(api.run_db_interaction)
+        schema = Schema(db)
+        limiter = LoginLimiter(db, now_ms)
+        timers = TimerStore(db)
         accounts = Accounts(
             homeserver,
-            BindingStore(api.run_db_interaction),
+            BindingStore(db),
             limiter,
             Keys(config.hash_secret, config.code_secret),
             config,
@@ -44,7 +46,7 @@ class TolvunService:
         )
         disappearing = Disappearing(homeserver, timers, now_ms)
 
-        async def login(_caller: None, body: dict, request: SynapseRequest) -> dict:
+        async def login(_caller: None, body: JsonDict, request: SynapseRequest) -> JsonDict:
             return await accounts.login(body, request.get_client_ip_if_available())
 
         features = {
@@ -77,7 +79,7 @@ class TolvunService:
         )
 
     @staticmethod
-    def parse_config(config: dict) -> ServiceConfig:
+    def parse_config(config: JsonDict) -> ServiceConfig:
         return parse_service_config(config)
 
     @staticmethod

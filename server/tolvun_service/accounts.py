@@ -8,9 +8,10 @@ using it signs every other device out, moves the binding and issues a new code.
 
 import logging
 import re
-from collections.abc import Callable
+from collections.abc import Awaitable, Callable
 
 from cryptography.exceptions import InvalidTag
+from synapse.module_api import JsonDict
 from synapse.module_api.errors import Codes, SynapseError
 
 from . import inputs
@@ -70,7 +71,7 @@ class Accounts:
 
     # "login"
 
-    async def login(self, body: dict, address: str) -> dict:
+    async def login(self, body: JsonDict, address: str) -> JsonDict:
         username = inputs.text(body, "username", 1, 255)
         password = inputs.text(body, "password", 1, 1024)
         device_secret = inputs.text(body, "device_secret", _SECRET_MIN, _SECRET_MAX)
@@ -98,7 +99,7 @@ class Accounts:
         await self._limiter.succeeded(account_key, address_key)
         return answer
 
-    async def _sign_in(self, user_id: str, device_secret: str, code: str) -> dict | None:
+    async def _sign_in(self, user_id: str, device_secret: str, code: str) -> JsonDict | None:
         binding = await self._bindings.get(user_id)
         if binding is None:
             return await self._bind_first(user_id, device_secret)
@@ -109,7 +110,7 @@ class Accounts:
             return await self._transfer(user_id, device_secret, binding)
         return None
 
-    async def _bind_first(self, user_id: str, device_secret: str) -> dict:
+    async def _bind_first(self, user_id: str, device_secret: str) -> JsonDict:
         code, new = self._issue(user_id, device_secret)
         device = await self._hs.new_device(user_id, self._config.device_display_name)
         if not await self._undo_on_failure(
@@ -119,7 +120,7 @@ class Accounts:
         logger.info("Bound %s to an installation at its first sign-in", user_id)
         return self._login_answer(user_id, device, code)
 
-    async def _transfer(self, user_id: str, device_secret: str, old: Binding) -> dict:
+    async def _transfer(self, user_id: str, device_secret: str, old: Binding) -> JsonDict:
         # The new device comes first and the binding moves last, so a failure
         # in between leaves the old code valid and the transfer can be retried.
         code, new = self._issue(user_id, device_secret)
@@ -134,7 +135,7 @@ class Accounts:
         logger.info("Moved %s to a new installation with its transfer code", user_id)
         return self._login_answer(user_id, device, code)
 
-    async def _undo_on_failure(self, user_id: str, device: NewDevice, step) -> bool:
+    async def _undo_on_failure(self, user_id: str, device: NewDevice, step: Awaitable[bool]) -> bool:
         """Runs `step`; deletes the just-made device when it fails or answers False."""
         try:
             done = await step
@@ -146,7 +147,7 @@ class Accounts:
         return done
 
     @staticmethod
-    def _login_answer(user_id: str, device: NewDevice, code: str | None) -> dict:
+    def _login_answer(user_id: str, device: NewDevice, code: str | None) -> JsonDict:
         return {
             "access_token": device.access_token,
             "user_id": user_id,
@@ -156,7 +157,7 @@ class Accounts:
 
     # "bind"
 
-    async def bind(self, user_id: str, body: dict) -> dict:
+    async def bind(self, user_id: str, body: JsonDict) -> JsonDict:
         device_secret = inputs.text(body, "device_secret", _SECRET_MIN, _SECRET_MAX)
         async with self._hs.account_lock(user_id):
             binding = await self._bindings.get(user_id)

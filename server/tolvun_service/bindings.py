@@ -4,6 +4,8 @@ from dataclasses import dataclass
 
 from synapse.module_api import LoggingTransaction
 
+from .db import Database
+
 
 @dataclass(frozen=True)
 class Binding:
@@ -59,18 +61,18 @@ def _replace_txn(
 
 
 class BindingStore:
-    def __init__(self, run_db_interaction) -> None:
-        self._run = run_db_interaction
+    def __init__(self, db: Database) -> None:
+        self._db = db
 
     async def get(self, user_id: str) -> Binding | None:
-        return await self._run("tolvun_binding_get", _get_txn, user_id)
+        return await self._db.run("tolvun_binding_get", _get_txn, user_id)
 
     async def insert(self, user_id: str, new: NewBinding, now: int) -> bool:
         """Binds an unbound account; False when it was bound meanwhile."""
-        return await self._run("tolvun_binding_insert", _insert_txn, user_id, new, now)
+        return await self._db.run("tolvun_binding_insert", _insert_txn, user_id, new, now)
 
     async def replace(self, user_id: str, old_code_hash: str, new: NewBinding, now: int) -> bool:
         """Moves the binding to a new installation; False when the checked code is no longer current."""
-        return await self._run(
+        return await self._db.run(
             "tolvun_binding_replace", _replace_txn, user_id, old_code_hash, new, now
         )

@@ -7,6 +7,7 @@ overrides the few that tests need to reach quickly.
 from dataclasses import dataclass, field
 from typing import Any
 
+from synapse.module_api import JsonDict
 from synapse.module_api.errors import ConfigError
 
 # Both secrets are derived into keys with HMAC, so any long random text works;
@@ -38,7 +39,7 @@ class ServiceConfig:
     device_display_name: str = "TOLVUN mobile"
 
 
-def _secret(raw: dict, name: str) -> str:
+def _secret(raw: JsonDict, name: str) -> str:
     value = raw.get(name)
     if not isinstance(value, str) or len(value) < MIN_SECRET_LENGTH:
         raise ConfigError(
@@ -48,7 +49,7 @@ def _secret(raw: dict, name: str) -> str:
     return value
 
 
-def _positive_int(raw: dict, name: str, default: int, path: tuple = ()) -> int:
+def _positive_int(raw: JsonDict, name: str, default: int, path: tuple[str, ...] = ()) -> int:
     value = raw.get(name, default)
     if isinstance(value, bool) or not isinstance(value, int) or value <= 0:
         raise ConfigError(
@@ -57,7 +58,7 @@ def _positive_int(raw: dict, name: str, default: int, path: tuple = ()) -> int:
     return value
 
 
-def _limit(raw: dict, name: str, default: FailureLimit) -> FailureLimit:
+def _limit(raw: JsonDict, name: str, default: FailureLimit) -> FailureLimit:
     section = raw.get(name, {})
     if not isinstance(section, dict):
         raise ConfigError(f"{name} must be a mapping", ("modules", "tolvun_service", name))

@@ -9,7 +9,7 @@ same few database round trips whatever the number of IDs.
 
 from collections.abc import Callable
 
-from synapse.module_api import EventBase
+from synapse.module_api import EventBase, JsonDict
 from synapse.module_api.errors import Codes, SynapseError
 
 from . import inputs
@@ -23,7 +23,7 @@ TIMED_TYPES = frozenset({"m.room.message", "m.room.encrypted"})
 MAX_LIFETIME_SECONDS = 10 * 366 * 24 * 3600
 
 
-def lifetime_seconds(setting: dict | None) -> int:
+def lifetime_seconds(setting: JsonDict | None) -> int:
     """The lifetime a disappearing setting gives: a positive integer `seconds`, else 0 (off)."""
     seconds = (setting or {}).get("seconds")
     if isinstance(seconds, bool) or not isinstance(seconds, int) or seconds <= 0:
@@ -31,7 +31,7 @@ def lifetime_seconds(setting: dict | None) -> int:
     return min(seconds, MAX_LIFETIME_SECONDS)
 
 
-def answer_entry(event_id: str, expires_at: int | None, now: int) -> dict:
+def answer_entry(event_id: str, expires_at: int | None, now: int) -> JsonDict:
     if expires_at is None:
         return {"event_id": event_id}
     return {"event_id": event_id, "expires_at": expires_at, "expired": expires_at <= now}
@@ -43,7 +43,7 @@ class Disappearing:
         self._timers = timers
         self._now = now_ms
 
-    async def read(self, user_id: str, body: dict) -> dict:
+    async def read(self, user_id: str, body: JsonDict) -> JsonDict:
         """Starts the timers of the caller's received messages that have none yet."""
         room_id, events = await self._visible(user_id, body)
         received = [
@@ -60,13 +60,13 @@ class Disappearing:
         instants = await self._timers.start(room_id, starts, ids)
         return self._answer(ids, instants)
 
-    async def expiry(self, user_id: str, body: dict) -> dict:
+    async def expiry(self, user_id: str, body: JsonDict) -> JsonDict:
         """Reports the timers of the listed messages; changes nothing."""
         _, events = await self._visible(user_id, body)
         ids = [e.event_id for e in events]
         return self._answer(ids, await self._timers.instants(ids))
 
-    async def _visible(self, user_id: str, body: dict) -> tuple[str, list[EventBase]]:
+    async def _visible(self, user_id: str, body: JsonDict) -> tuple[str, list[EventBase]]:
         room_id, event_ids = inputs.room_and_events(body)
         if not await self._hs.room_exists(room_id):
             raise inputs.bad("Unknown room")
@@ -75,6 +75,6 @@ class Disappearing:
         # Unknown events, events of other rooms and events hidden from the caller drop out.
         return room_id, await self._hs.visible_events(user_id, room_id, event_ids)
 
-    def _answer(self, ids: list[str], instants: dict[str, int]) -> dict:
+    def _answer(self, ids: list[str], instants: dict[str, int]) -> JsonDict:
         now = self._now()
         return {"events": [answer_entry(i, instants.get(i), now) for i in ids]}

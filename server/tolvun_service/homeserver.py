@@ -13,21 +13,14 @@ from contextlib import AbstractAsyncContextManager
 from dataclasses import dataclass
 
 from synapse.logging.context import current_context
-from synapse.module_api import EventBase, ModuleApi
+from synapse.module_api import EventBase, JsonDict, ModuleApi
 from synapse.module_api.errors import Codes, SynapseError
-from synapse.storage.engines._base import IsolationLevel
 from synapse.types.state import StateFilter
 from synapse.visibility import filter_and_transform_events_for_client
 
 logger = logging.getLogger(__name__)
 
 DISAPPEARING_STATE = "com.tolvun.disappearing"
-
-# For transactions whose upserts many requests race on (sign-in counts, timers):
-# at PostgreSQL's default here, REPEATABLE READ, racing upserts of one row fail
-# with serialization errors until Synapse gives up with a 500; at READ COMMITTED
-# they wait for each other. SQLite ignores it. Pass as keyword arguments.
-RACING_UPSERTS = {"isolation_level": IsolationLevel.READ_COMMITTED}
 
 
 class WrongCredentials(Exception):
@@ -143,7 +136,7 @@ class Homeserver:
     async def delete_device(self, user_id: str, device_id: str) -> None:
         await self._device_handler.delete_devices(user_id, [device_id])
 
-    def account_lock(self, user_id: str) -> AbstractAsyncContextManager:
+    def account_lock(self, user_id: str) -> AbstractAsyncContextManager[object]:
         """Serialises binding changes of one account across all workers."""
         return self._locks.acquire_lock("tolvun_binding", user_id)
 
@@ -177,7 +170,7 @@ class Homeserver:
 
     async def disappearing_settings(
         self, events: Collection[EventBase]
-    ) -> dict[str, dict]:
+    ) -> dict[str, JsonDict]:
         """The content of the room's disappearing setting in force at each event, where one is set."""
         if not events:
             return {}
@@ -192,7 +185,7 @@ class Homeserver:
         }
         settings = await self._store.get_events(set(setting_ids.values()))
         return {
-            event_id: settings[setting_id].content
+            event_id: dict(settings[setting_id].content)
             for event_id, setting_id in setting_ids.items()
             if setting_id in settings
         }

@@ -1,5 +1,6 @@
 """Checks of request bodies. Every fault is a 400 Matrix error before anything is stored."""
 
+from synapse.module_api import JsonDict
 from synapse.module_api.errors import Codes, SynapseError
 
 MAX_EVENT_IDS = 100
@@ -17,7 +18,7 @@ def _is_clean(value: str) -> bool:
     return "\0" not in value and not any("\ud800" <= ch <= "\udfff" for ch in value)
 
 
-def text(body: dict, name: str, min_length: int = 1, max_length: int = 1024) -> str:
+def text(body: JsonDict, name: str, min_length: int = 1, max_length: int = 1024) -> str:
     if name not in body or body[name] is None:
         raise bad(f"Missing {name}", Codes.MISSING_PARAM)
     value = body[name]
@@ -30,7 +31,7 @@ def text(body: dict, name: str, min_length: int = 1, max_length: int = 1024) -> 
     return value
 
 
-def optional_text(body: dict, name: str, max_length: int) -> str:
+def optional_text(body: JsonDict, name: str, max_length: int) -> str:
     """An optional string: absent or null reads as the empty text."""
     if body.get(name) is None:
         return ""
@@ -49,7 +50,7 @@ def _identifier(value: object, sigil: str, what: str) -> str:
     return value
 
 
-def room_and_events(body: dict) -> tuple[str, list[str]]:
+def room_and_events(body: JsonDict) -> tuple[str, list[str]]:
     """`room_id` and 1 to 100 `event_ids`, duplicates dropped, the caller's order kept."""
     if "room_id" not in body:
         raise bad("Missing room_id", Codes.MISSING_PARAM)

@@ -14,7 +14,7 @@ from synapse.module_api import LoggingTransaction
 from synapse.module_api.errors import Codes, SynapseError
 
 from .config import FailureLimit
-from .homeserver import RACING_UPSERTS
+from .db import Database
 
 
 class LimitKey:
@@ -78,19 +78,15 @@ def too_many_attempts(retry_after_ms: int) -> SynapseError:
 
 
 class LoginLimiter:
-    def __init__(self, run_db_interaction, now_ms: Callable[[], int]) -> None:
-        self._run = run_db_interaction
+    def __init__(self, db: Database, now_ms: Callable[[], int]) -> None:
+        self._db = db
         self._now = now_ms
 
     async def attempt(self, keys: list[LimitKey]) -> None:
         """Counts one attempt on every key; 429 when any key is over its limit."""
         now = self._now()
-        counts = await self._run(
-            "tolvun_login_attempt",
-            _count_txn,
-            [(k.key, k.limit.window_ms) for k in keys],
-            now,
-            **RACING_UPSERTS,
+        counts = await self._db.run_racing(
+            "tolvun_login_attempt", _count_txn, [(k.key, k.limit.window_ms) for k in keys], now
         )
         retry_after = 0
         for k in keys:
@@ -102,14 +98,10 @@ class LoginLimiter:
 
     async def succeeded(self, account: LimitKey, address: LimitKey | None) -> None:
         """A right sign-in clears its account's count and takes its attempt back from the address."""
-        await self._run(
-            "tolvun_login_succeeded",
-            _take_back_txn,
-            account.key,
-            address.key if address else None,
-            **RACING_UPSERTS,
+        await self._db.run_racing(
+            "tolvun_login_succeeded", _take_back_txn, account.key, address.key if address else None
         )
 
     async def prune(self, kind: str, limit: FailureLimit) -> None:
         """Drops the windows that have ended, so the table only holds recent attempts."""
-        await self._run("tolvun_login_limit_prune", _prune_txn, kind, self._now() - limit.window_ms)
+        await self._db.run("tolvun_login_limit_prune", _prune_txn, kind, self._now() - limit.window_ms)

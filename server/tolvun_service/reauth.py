@@ -12,7 +12,7 @@ the answer is a plain refusal, as Synapse has no way to pass on a 429 from here.
 
 from collections.abc import Awaitable, Callable
 
-from synapse.module_api import UserID
+from synapse.module_api import JsonDict, UserID
 from synapse.module_api.errors import SynapseError
 
 from .config import ServiceConfig
@@ -35,7 +35,7 @@ class Reauthentication:
         self._before = before
         self._config = config
 
-    async def check(self, username: str, _login_type: str, login_dict: dict) -> tuple[str, None] | None:
+    async def check(self, username: str, _login_type: str, login_dict: JsonDict) -> tuple[str, None] | None:
         password = login_dict.get("password")
         requester, address = self._hs.request_identity()
         if not isinstance(password, str) or not isinstance(requester, str):

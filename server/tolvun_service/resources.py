@@ -8,8 +8,9 @@ POST gets 405.
 import json
 from collections.abc import Awaitable, Callable
 
-from synapse.module_api import DirectServeJsonResource, ModuleApi, SynapseRequest
+from synapse.module_api import DirectServeJsonResource, JsonDict, ModuleApi, SynapseRequest
 from synapse.module_api.errors import Codes, SynapseError
+from synapse.util.clock import Clock
 
 PREFIX = "/_synapse/client/tolvun/"
 
@@ -19,7 +20,7 @@ def _reject_constant(name: str) -> None:
     raise ValueError(f"{name} is not JSON")
 
 
-def json_object_body(request: SynapseRequest) -> dict:
+def json_object_body(request: SynapseRequest) -> JsonDict:
     """The request body as a JSON object.
 
     Synapse's own parser logs a body it cannot parse; "login" bodies carry
@@ -27,7 +28,8 @@ def json_object_body(request: SynapseRequest) -> dict:
     without logging anything.
     """
     try:
-        raw = request.content.read()
+        # A request without a body reads as an empty one, which is not JSON.
+        raw = request.content.read() if request.content else b""
         body = json.loads(raw.decode("utf-8"), parse_constant=_reject_constant)
     except Exception:
         raise SynapseError(400, "Content not JSON.", Codes.NOT_JSON) from None
@@ -38,14 +40,14 @@ def json_object_body(request: SynapseRequest) -> dict:
 
 # (the caller's user ID, or None for an unauthenticated feature; the JSON
 # object body; the request) -> the answer
-Handler = Callable[[str | None, dict, SynapseRequest], Awaitable[dict]]
+Handler = Callable[[str | None, JsonDict, SynapseRequest], Awaitable[JsonDict]]
 
 
 class FeatureResource(DirectServeJsonResource):
     def __init__(
         self,
         api: ModuleApi,
-        clock,
+        clock: Clock,
         before: Callable[[], Awaitable[None]],
         handler: Handler,
         authenticated: bool,
@@ -56,7 +58,7 @@ class FeatureResource(DirectServeJsonResource):
         self._handler = handler
         self._authenticated = authenticated
 
-    async def _async_render_POST(self, request: SynapseRequest) -> tuple[int, dict]:
+    async def _async_render_POST(self, request: SynapseRequest) -> tuple[int, JsonDict]:
         # The token is checked before the body, so a bad token is always a 401.
         caller = None
         if self._authenticated:

@@ -6,6 +6,8 @@ placeholders into the engine's own style.
 
 from synapse.module_api import LoggingTransaction
 
+from .db import Database
+
 _STATEMENTS = (
     # One row per account that is bound to an installation.
     """
@@ -46,17 +48,17 @@ def create_tables_txn(txn: LoggingTransaction) -> None:
 class Schema:
     """Creates the tables once per process, before the first use."""
 
-    def __init__(self, run_db_interaction) -> None:
-        self._run = run_db_interaction
+    def __init__(self, db: Database) -> None:
+        self._db = db
         self._ready = False
 
     async def ensure(self) -> None:
         if self._ready:
             return
         try:
-            await self._run("tolvun_create_tables", create_tables_txn)
+            await self._db.run("tolvun_create_tables", create_tables_txn)
         except Exception:
             # Two instances creating the same table at once can collide on
             # PostgreSQL's catalogue; the second attempt finds the tables made.
-            await self._run("tolvun_create_tables", create_tables_txn)
+            await self._db.run("tolvun_create_tables", create_tables_txn)
         self._ready = True

@@ -6,7 +6,7 @@ wins (INSERT … ON CONFLICT DO NOTHING) and later reads leave it as it is.
 
 from synapse.module_api import LoggingTransaction
 
-from .homeserver import RACING_UPSERTS
+from .db import Database
 
 
 def _marks(n: int) -> str:
@@ -28,7 +28,7 @@ def _start_and_select_txn(
 ) -> dict[str, int]:
     if starts:
         values = ", ".join("(?, ?, ?, 0)" for _ in starts)
-        args: list = []
+        args: list[str | int] = []
         for event_id, expires_at in starts:
             args += [event_id, room_id, expires_at]
         txn.execute(
@@ -60,25 +60,25 @@ def _mark_removed_txn(txn: LoggingTransaction, event_id: str) -> None:
 
 
 class TimerStore:
-    def __init__(self, run_db_interaction) -> None:
-        self._run = run_db_interaction
+    def __init__(self, db: Database) -> None:
+        self._db = db
 
     async def instants(self, event_ids: list[str]) -> dict[str, int]:
         """The expiry instants of those of `event_ids` whose timer runs or ran."""
-        return await self._run("tolvun_timers_select", _select_txn, event_ids)
+        return await self._db.run("tolvun_timers_select", _select_txn, event_ids)
 
     async def start(
         self, room_id: str, starts: list[tuple[str, int]], event_ids: list[str]
     ) -> dict[str, int]:
         """Starts the timers not yet started, then returns the instants of `event_ids`; one transaction."""
         # The select must see a timer that a racing read has just started.
-        return await self._run(
-            "tolvun_timers_start", _start_and_select_txn, room_id, starts, event_ids, **RACING_UPSERTS
+        return await self._db.run_racing(
+            "tolvun_timers_start", _start_and_select_txn, room_id, starts, event_ids
         )
 
     async def due(self, now: int, limit: int) -> list[tuple[str, str]]:
         """Expired messages whose copy on the server has not been removed yet: (event ID, room ID)."""
-        return await self._run("tolvun_timers_due", _due_txn, now, limit)
+        return await self._db.run("tolvun_timers_due", _due_txn, now, limit)
 
     async def mark_removed(self, event_id: str) -> None:
-        await self._run("tolvun_timers_removed", _mark_removed_txn, event_id)
+        await self._db.run("tolvun_timers_removed", _mark_removed_txn, event_id)

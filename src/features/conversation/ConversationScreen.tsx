@@ -21,6 +21,8 @@ export interface ConversationScreenProps {
   readonly room: Room;
   /** Further header actions (the conversation details). */
   readonly headerActions?: ReactNode;
+  /** Given the screen's controller once it exists (benchmarks drive it). */
+  readonly onController?: (controller: ConversationController) => void;
 }
 
 const afterFrame = (callback: () => void) => requestAnimationFrame(() => setTimeout(callback, 0));
@@ -31,7 +33,7 @@ const afterFrame = (callback: () => void) => requestAnimationFrame(() => setTime
  * owns a controller (timeline, echoes, disappearing-message engine, timers)
  * for as long as it is mounted; the views below only read it.
  */
-export function ConversationScreen({ room, headerActions }: ConversationScreenProps) {
+export function ConversationScreen({ room, headerActions, onController }: ConversationScreenProps) {
   const tr = useTr();
   const session = useSession();
   const platform = usePlatform();
@@ -54,6 +56,7 @@ export function ConversationScreen({ room, headerActions }: ConversationScreenPr
       }),
   );
   useEffect(() => {
+    onController?.(controller);
     controller.setUp();
     return () => controller.close();
   }, [controller]);

@@ -123,9 +123,14 @@ describe("the settings page", () => {
     await settings(page).getByRole("button", { name: "Back" }).click();
   });
 
-  it("the invitation page's QR code decodes to the user's permalink", async () => {
+  it("the devices row opens the devices page; the invitation page's QR code decodes to the user's permalink", async () => {
     const { page } = phone;
     await openSettings(page);
+    await settings(page).getByRole("button", { name: "Devices & sessions" }).click();
+    const devices = page.locator("[data-route='devices']");
+    await devices.getByRole("heading", { name: "Active devices" }).waitFor();
+    await devices.getByRole("button", { name: "Back" }).click();
+    await devices.waitFor({ state: "detached" });
     await settings(page).getByRole("button", { name: "Your invitation" }).click();
     const invitation = page.locator("[data-route='invitation']");
     await invitation.getByRole("heading", { name: "Connect with me" }).waitFor();

@@ -165,10 +165,12 @@ describe("SettingsScreen display name", () => {
     server.routes.push(on("PUT", `/profile/${OWN}/displayname`, { body: {} }));
     const user = userEvent.setup();
     const { dialog, field } = await openDialog(user);
-    await user.type(field, `  ${"n".repeat(70)}`);
+    await user.click(field);
+    await user.paste(`  ${"n".repeat(70)}`);
     expect((field as HTMLInputElement).value).toBe(`  ${"n".repeat(58)}`);
     await user.clear(field);
-    await user.type(field, "  Rana Q.  {Enter}");
+    await user.paste("  Rana Q.  ");
+    await user.keyboard("{Enter}");
     await waitFor(() => expect(nameWrites(server)).toHaveLength(1));
     expect(nameWrites(server)[0]!.raw).toBe(JSON.stringify({ displayname: "Rana Q." }));
     expect(dialog).not.toBeInTheDocument();

@@ -15,6 +15,7 @@ import { friendRequestWaiting, inboxRooms } from "../../core/room_list/inbox_roo
 import { useRoomList } from "../../core/room_list/use_room_list";
 import { openConversation } from "../conversation/open_conversation";
 import { FriendsScreen } from "../friends/FriendsScreen";
+import { SettingsScreen } from "../settings/SettingsScreen";
 import { AcceptInvitationDialog } from "./AcceptInvitationDialog";
 import { InboxEmptyState } from "./InboxEmptyState";
 import { InboxHeader } from "./InboxHeader";
@@ -45,8 +46,7 @@ export function InboxScreen() {
   const openFriends = useCallback(() => void navigator.push({ name: "friends", content: <FriendsScreen /> }), [navigator]);
   // CreateGroupScreen: opened from here once group creation exists.
   const openNewGroup = useCallback(() => {}, []);
-  // SettingsScreen: opened from here once the settings screen exists.
-  const openSettings = useCallback(() => {}, []);
+  const openSettings = useCallback(() => void navigator.push({ name: "settings", content: <SettingsScreen /> }), [navigator]);
 
   // One run per room: a second tap while its invitation is being answered or joined does nothing.
   const busy = useRef(new Set<string>());

@@ -1,0 +1,263 @@
+import { act, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { ClientEvent, MatrixEvent } from "matrix-js-sdk";
+import { describe, expect, it } from "vitest";
+import { AppearanceRoot } from "../../core/design/AppearanceRoot";
+import { OWN } from "../../core/friendship/room_fixtures";
+import { PRIVACY_EVENT_TYPE } from "../../core/matrix_types";
+import { Navigator } from "../../core/navigation/navigator";
+import { NavigatorView } from "../../core/navigation/NavigatorView";
+import { Observable } from "../../core/observable";
+import { PreferencesProvider, useLocalePreference, useThemePreference } from "../../core/preferences";
+import { on, scriptedHomeserver, type ScriptedHomeserver } from "../../core/session/scripted_homeserver";
+import type { LoginState, Session } from "../../core/session/session";
+import { SessionProvider } from "../../core/session/session_provider";
+import { StorageKeys } from "../../core/session/storage_keys";
+import { MemorySecureStore } from "../../platform/testing/memory_secure_store";
+import { SettingsScreen } from "./SettingsScreen";
+
+const GENERIC = "Could not complete this action. Please try again.";
+
+interface Harness {
+  server: ScriptedHomeserver;
+  session: Session;
+  store: MemorySecureStore;
+  navigator: Navigator;
+  logouts: number;
+  /** How the next sign-out ends. */
+  logout: () => Promise<void>;
+}
+
+/** Theme and locale from the preferences, as the root view applies them. */
+function Themed({ children }: { children: React.ReactNode }) {
+  const theme = useThemePreference();
+  const locale = useLocalePreference();
+  return (
+    <AppearanceRoot themeMode={theme.mode} locale={locale.locale ?? "en"}>
+      {children}
+    </AppearanceRoot>
+  );
+}
+
+/** The settings page above a home page, in the app's frame, over a scripted homeserver. */
+function renderSettings(options: { locale?: "en" | "ar"; profile?: Record<string, unknown> } = {}): Harness {
+  const server = scriptedHomeserver(OWN);
+  server.routes.push(on("GET", `/profile/${OWN}`, { body: options.profile ?? { displayname: "Me" } }));
+  const store = new MemorySecureStore(options.locale ? [[StorageKeys.locale, options.locale]] : []);
+  const loginState = new Observable<LoginState>({ kind: "signedIn", userId: OWN, hasAccessToken: true });
+  const harness = {} as Harness;
+  harness.logouts = 0;
+  harness.logout = async () => loginState.set({ kind: "signedOut" });
+  const session = {
+    client: server.client,
+    secureStore: store,
+    syncUpdates: new Observable(0),
+    loginState,
+    ensureTransfer: async () => "ABCDEFGH12345678abcdefghXYZ98765",
+    logout: () => {
+      harness.logouts++;
+      return harness.logout();
+    },
+  } as unknown as Session;
+  const navigator = new Navigator();
+  render(
+    <SessionProvider session={session}>
+      <PreferencesProvider secureStore={store}>
+        <Themed>
+          <NavigatorView navigator={navigator} browserHistory={false} home={{ name: "home", content: <p>home page</p> }} />
+        </Themed>
+      </PreferencesProvider>
+    </SessionProvider>,
+  );
+  act(() => void navigator.push({ name: "settings", content: <SettingsScreen /> }));
+  return Object.assign(harness, { server, session, store, navigator });
+}
+
+const settingsPage = () => screen.getByRole("heading", { name: /Your space|مساحتك/ }).closest("[data-route]") as HTMLElement;
+
+describe("SettingsScreen rows", () => {
+  it.each([
+    [
+      "en",
+      ["Transfer code", "Display name", "Your invitation", "Devices & sessions", "العربية", "Switch appearance", "Read receipts", "Capture protection"],
+      "Sign out",
+    ],
+    ["ar", ["رمز النقل", "الاسم الظاهر", "دعوتك", "الأجهزة والجلسات", "English", "تغيير المظهر", "إيصالات القراءة", "حماية الالتقاط"], "تسجيل الخروج"],
+  ] as const)("in %s: the title, the handle and every row in order", async (locale, rows, signOut) => {
+    renderSettings({ locale });
+    const page = await waitFor(() => settingsPage());
+    await waitFor(() => expect(within(page).getByText(rows[4])).toBeVisible());
+    expect(within(page).getByText("@me")).toBeVisible();
+    const texts = within(page)
+      .getAllByRole("listitem")
+      .map((item) => item.textContent ?? "");
+    expect(texts.map((text) => rows.find((row) => text.startsWith(row)))).toEqual(rows);
+    expect(within(page).getByRole("button", { name: signOut })).toBeEnabled();
+    // The other language is marked as such for screen readers.
+    expect(within(page).getByText(rows[4]).getAttribute("lang")).toBe(locale === "en" ? "ar" : "en");
+  });
+
+  it("the language and appearance rows switch the preferences at once and store them", async () => {
+    const { store } = renderSettings();
+    const user = userEvent.setup();
+    await user.click(await screen.findByText("العربية"));
+    expect(await screen.findByRole("heading", { name: "مساحتك" })).toBeVisible();
+    expect(store.entries.get(StorageKeys.locale)).toBe("ar");
+    await user.click(screen.getByText("English"));
+    expect(await screen.findByRole("heading", { name: "Your space" })).toBeVisible();
+    expect(store.entries.get(StorageKeys.locale)).toBe("en");
+
+    const before = getComputedStyle(document.body).backgroundColor;
+    await user.click(screen.getByText("Switch appearance"));
+    await waitFor(() => expect(store.entries.get(StorageKeys.theme)).toBe("dark"));
+    await waitFor(() => expect(getComputedStyle(document.body).backgroundColor).not.toBe(before));
+  });
+
+  it("the transfer-code, invitation and devices rows open their pages, each with a back button", async () => {
+    const { navigator } = renderSettings();
+    const user = userEvent.setup();
+    await user.click(await screen.findByText("Transfer code"));
+    expect(await screen.findByText("ABCDEFGH-12345678-abcdefgh-XYZ98765")).toBeVisible();
+    expect(navigator.current?.name).toBe("transfer-code");
+    await user.click(screen.getByRole("button", { name: "Back" }));
+    expect(navigator.current?.name).toBe("settings");
+
+    await user.click(await screen.findByText("Your invitation"));
+    expect(await screen.findByRole("heading", { name: "Connect with me" })).toBeVisible();
+    expect(screen.getByRole("img", { name: "QR code of your invitation" })).toBeVisible();
+    expect(navigator.current?.name).toBe("invitation");
+    await user.click(screen.getByRole("button", { name: "Back" }));
+    expect(navigator.current?.name).toBe("settings");
+
+    await user.click(screen.getByText("Devices & sessions"));
+    expect(navigator.current?.name).toBe("devices");
+    await user.click(await screen.findByRole("button", { name: "Back" }));
+    expect(navigator.current?.name).toBe("settings");
+  });
+});
+
+describe("SettingsScreen display name", () => {
+  async function openDialog(user: ReturnType<typeof userEvent.setup>) {
+    await user.click(await screen.findByText("Display name"));
+    const dialog = await screen.findByRole("dialog");
+    expect(within(dialog).getByText("Your name")).toBeVisible();
+    return { dialog, field: within(dialog).getByRole("textbox", { name: "Display name" }) };
+  }
+  const nameWrites = (server: ScriptedHomeserver) => server.sent("PUT", `/profile/${OWN}/displayname`);
+
+  it.each([
+    ["an empty name", "", "Save"],
+    ["a blank name", "   ", "Save"],
+    ["a cancelled dialog", "Someone", "Cancel"],
+  ])("%s sends nothing", async (_case, typed, button) => {
+    const { server } = renderSettings();
+    const user = userEvent.setup();
+    const { dialog, field } = await openDialog(user);
+    if (typed) await user.type(field, typed);
+    await user.click(within(dialog).getByRole("button", { name: button }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    await server.settled();
+    expect(nameWrites(server)).toEqual([]);
+  });
+
+  it("sends the trimmed name as the only member of the body, and takes at most 60 characters", async () => {
+    const { server } = renderSettings();
+    server.routes.push(on("PUT", `/profile/${OWN}/displayname`, { body: {} }));
+    const user = userEvent.setup();
+    const { dialog, field } = await openDialog(user);
+    await user.click(field);
+    await user.paste(`  ${"n".repeat(70)}`);
+    expect((field as HTMLInputElement).value).toBe(`  ${"n".repeat(58)}`);
+    await user.clear(field);
+    await user.paste("  Rana Q.  ");
+    await user.keyboard("{Enter}");
+    await waitFor(() => expect(nameWrites(server)).toHaveLength(1));
+    expect(nameWrites(server)[0]!.raw).toBe(JSON.stringify({ displayname: "Rana Q." }));
+    expect(dialog).not.toBeInTheDocument();
+  });
+
+  it("a refused change shows the generic failure", async () => {
+    const { server } = renderSettings();
+    server.routes.push(on("PUT", `/profile/${OWN}/displayname`, { status: 500, body: { errcode: "M_UNKNOWN" } }));
+    const user = userEvent.setup();
+    const { field } = await openDialog(user);
+    await user.type(field, "Rana{Enter}");
+    expect(await screen.findByText(GENERIC)).toBeVisible();
+  });
+});
+
+describe("SettingsScreen read receipts", () => {
+  it("the switch shows the account's setting, writes the new value and follows its echo", async () => {
+    const { server } = renderSettings();
+    const path = `/user/${OWN}/account_data/${PRIVACY_EVENT_TYPE}`;
+    server.routes.push(
+      on("PUT", path, (request) => ({
+        body: {},
+        then: () => {
+          const event = new MatrixEvent({ type: PRIVACY_EVENT_TYPE, content: request.body as Record<string, unknown> });
+          server.client.store.storeAccountDataEvents([event]);
+          server.client.emit(ClientEvent.AccountData, event);
+        },
+      })),
+    );
+    const user = userEvent.setup();
+    const toggle = await screen.findByRole("switch", { name: "Read receipts" });
+    expect(toggle).not.toBeChecked();
+    expect(toggle).toHaveAccessibleDescription(/Off by default/);
+    await user.click(toggle);
+    await waitFor(() => expect(server.sent("PUT", path).map((r) => r.raw)).toEqual([JSON.stringify({ read_receipts: true })]));
+    await server.settled();
+    await waitFor(() => expect(screen.getByRole("switch", { name: "Read receipts" })).toBeChecked());
+  });
+
+  it("a refused change shows the generic failure and leaves the switch as it was", async () => {
+    const { server } = renderSettings();
+    server.routes.push(on("PUT", `/user/${OWN}/account_data/${PRIVACY_EVENT_TYPE}`, { status: 500, body: { errcode: "M_UNKNOWN" } }));
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole("switch", { name: "Read receipts" }));
+    expect(await screen.findByText(GENERIC)).toBeVisible();
+    await waitFor(() => expect(screen.getByRole("switch", { name: "Read receipts" })).toBeEnabled());
+    expect(screen.getByRole("switch", { name: "Read receipts" })).not.toBeChecked();
+  });
+});
+
+describe("SettingsScreen sign-out", () => {
+  async function askToSignOut(user: ReturnType<typeof userEvent.setup>) {
+    await user.click(await screen.findByRole("button", { name: "Sign out" }));
+    const dialog = await screen.findByRole("dialog");
+    expect(within(dialog).getByText("Sign out of this device?")).toBeVisible();
+    return dialog;
+  }
+
+  it.each([
+    ["Cancel", (dialog: HTMLElement, user: ReturnType<typeof userEvent.setup>) => user.click(within(dialog).getByRole("button", { name: "Cancel" }))],
+    ["Escape", (_dialog: HTMLElement, user: ReturnType<typeof userEvent.setup>) => user.keyboard("{Escape}")],
+  ])("%s keeps the user signed in and the page open", async (_case, dismiss) => {
+    const harness = renderSettings();
+    const user = userEvent.setup();
+    await dismiss(await askToSignOut(user), user);
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(harness.logouts).toBe(0);
+    expect(harness.navigator.current?.name).toBe("settings");
+  });
+
+  it("signing out pops every page down to the first", async () => {
+    const harness = renderSettings();
+    const user = userEvent.setup();
+    await user.click(within(await askToSignOut(user)).getByRole("button", { name: "Sign out" }));
+    await waitFor(() => expect(harness.navigator.routes.map((r) => r.name)).toEqual(["home"]));
+    expect(harness.logouts).toBe(1);
+  });
+
+  it("a failed homeserver sign-out shows the failure and still leaves nothing above the first page", async () => {
+    const harness = renderSettings();
+    harness.logout = async () => {
+      harness.session.loginState.set({ kind: "signedOut" });
+      throw new Error("homeserver unreachable");
+    };
+    const user = userEvent.setup();
+    await user.click(within(await askToSignOut(user)).getByRole("button", { name: "Sign out" }));
+    expect(await screen.findByText(GENERIC)).toBeVisible();
+    expect(harness.navigator.routes.map((r) => r.name)).toEqual(["home"]);
+  });
+});

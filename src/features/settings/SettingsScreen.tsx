@@ -1,0 +1,121 @@
+import { useRef, useState } from "react";
+import { useShowFailure } from "../../core/design/show_failure";
+import { useActiveLanguage, useTr } from "../../core/design/tr";
+import { useNavigator } from "../../core/navigation/context";
+import { useLocalePreference, useThemePreference } from "../../core/preferences";
+import { setReadReceipts, useReadReceipts } from "../../core/preferences/read_receipts";
+import { useLoginState, useSession, useSyncUpdates } from "../../core/session/session_provider";
+import { useShownFlag } from "../../core/use_shown_flag";
+import { DevicesScreen } from "../safety/DevicesScreen";
+import { openTransferCode } from "../transfer/open_transfer_code";
+import { DisplayNameDialog } from "./DisplayNameDialog";
+import { InvitationScreen } from "./InvitationScreen";
+import { chosenDisplayName, useOwnProfile } from "./profile";
+import { SettingsList } from "./SettingsList";
+import { SignOutDialog } from "./SignOutDialog";
+
+/**
+ * The signed-in user's own page: who they are, their profile, the pages of
+ * their account and the app's switches, and sign-out. It holds nothing of its
+ * own: everything is read afresh after every sync. One profile change or
+ * sign-out runs at a time, and a result is shown only while the screen is.
+ */
+export function SettingsScreen() {
+  const tr = useTr();
+  const language = useActiveLanguage();
+  const showFailure = useShowFailure();
+  const navigator = useNavigator();
+  const session = useSession();
+  const syncs = useSyncUpdates();
+  useLoginState();
+  const theme = useThemePreference();
+  const locale = useLocalePreference();
+  const readReceipts = useReadReceipts();
+  const client = session.client;
+  const userId = client.getUserId();
+  const [changes, setChanges] = useState(0);
+  const profile = useOwnProfile(client, userId, `${syncs} ${changes}`);
+  const shown = useShownFlag();
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+  const [receiptsBusy, setReceiptsBusy] = useState(false);
+
+  /** One operation at a time; its failure goes to the snack bar while the screen is shown. */
+  const run = async (operation: () => Promise<void>) => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    try {
+      await operation();
+    } catch (error) {
+      if (shown.current) showFailure(error);
+    } finally {
+      running.current = false;
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const changeDisplayName = async () => {
+    if (running.current) return;
+    const name = chosenDisplayName(
+      await navigator.push<string>({ kind: "dialog", name: "display-name", content: <DisplayNameDialog /> }),
+    );
+    if (name === null || !shown.current) return;
+    await run(async () => {
+      await client.setDisplayName(name);
+      if (shown.current) setChanges((n) => n + 1);
+    });
+  };
+
+  const changeReadReceipts = async (enabled: boolean) => {
+    setReceiptsBusy(true);
+    try {
+      await setReadReceipts(client, enabled);
+    } catch (error) {
+      if (shown.current) showFailure(error);
+    } finally {
+      if (shown.current) setReceiptsBusy(false);
+    }
+  };
+
+  const signOut = async () => {
+    if (running.current) return;
+    const confirmed = await navigator.push<boolean>({ kind: "dialog", name: "sign-out", content: <SignOutDialog /> });
+    if (confirmed !== true || !shown.current) return;
+    await run(async () => {
+      let failure: { error: unknown } | null = null;
+      try {
+        await session.logout();
+      } catch (error) {
+        failure = { error };
+      }
+      if (!shown.current) return;
+      // The failure is told before the page goes (the snack bar outlives it).
+      if (failure) showFailure(failure.error);
+      // Also after a failed homeserver sign-out the local session is gone,
+      // and nothing of the account may stay above the sign-in screen.
+      if (session.loginState.value.kind === "signedOut") navigator.popToFirst();
+    });
+  };
+
+  return (
+    <SettingsList
+      tr={tr}
+      language={language}
+      client={client}
+      userId={userId}
+      avatarUrl={profile?.avatarUrl}
+      busy={busy}
+      readReceipts={readReceipts}
+      readReceiptsBusy={receiptsBusy}
+      onTransferCode={() => void openTransferCode(navigator)}
+      onDisplayName={() => void changeDisplayName()}
+      onInvitation={() => void navigator.push({ name: "invitation", content: <InvitationScreen /> })}
+      onDevices={() => void navigator.push({ name: "devices", content: <DevicesScreen /> })}
+      onLanguage={locale.toggle}
+      onAppearance={theme.toggle}
+      onReadReceipts={(enabled) => void changeReadReceipts(enabled)}
+      onSignOut={() => void signOut()}
+    />
+  );
+}

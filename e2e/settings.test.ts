@@ -109,6 +109,10 @@ describe("the settings page", () => {
     await invitation.getByRole("button").click({ timeout: syncTimeout });
     await page.getByRole("dialog").getByRole("button", { name: "Accept" }).click();
     await untilSynced(other, () => other.getRoom(roomId)?.getMember(a.userId)?.membership === "join");
+    // Accepting opens the group's conversation; back to the inbox.
+    const conversation = page.locator(`[data-route="conversation:${roomId}"]`);
+    await conversation.getByRole("button", { name: "Back" }).click({ timeout: syncTimeout });
+    await conversation.waitFor({ state: "detached" });
 
     await openSettings(page);
     await settings(page).getByRole("button", { name: "Display name" }).click();

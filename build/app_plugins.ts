@@ -45,6 +45,39 @@ export function securityPolicyPlugin(env: Record<string, string | undefined>): P
   };
 }
 
+/**
+ * Lists the build's files for the service worker's offline shell
+ * (public/sw/offline_shell.js), in sw/shell_files.js. The list's hash names
+ * the cache, so each build replaces the last one's files.
+ */
+export function offlineShellPlugin(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "tolvun-offline-shell",
+    apply: "build",
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: "pre",
+      handler() {
+        const files = filesBelow(outDir)
+          .map((file) => path.relative(outDir, file).split(path.sep).join("/"))
+          // The worker's own scripts are kept by the browser with the worker; every browser that runs it takes woff2.
+          .filter((file) => !/\.(br|gz|woff)$/.test(file) && file !== "app_sw.js" && !file.startsWith("sw/"))
+          .sort();
+        const hash = createHash("sha256");
+        for (const file of files) hash.update(file).update("\0").update(readFileSync(path.join(outDir, file)));
+        const shell = { version: hash.digest("hex").slice(0, 16), files };
+        writeFileSync(
+          path.join(outDir, "sw", "shell_files.js"),
+          `// The files of this build, written by the build.\nself.shellFiles = ${JSON.stringify(shell)};\n`,
+        );
+      },
+    },
+  };
+}
+
 const compressible = new Set([".js", ".mjs", ".css", ".html", ".wasm", ".svg", ".json", ".webmanifest", ".txt"]);
 
 function filesBelow(dir: string): string[] {

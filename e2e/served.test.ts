@@ -84,4 +84,62 @@ describe("the served app", () => {
     expect((await violations()).filter((v) => !v.startsWith("script-src"))).toEqual([]);
     await phone.context.close();
   });
+
+  it("is installable: a manifest with the name, colours and icons that exist", async () => {
+    const html = await (await fetch(appUrl)).text();
+    const href = /<link rel="manifest" href="([^"]+)"/.exec(html)?.[1];
+    expect(href).toBeDefined();
+    const manifestUrl = new URL(href!, appUrl);
+    const manifest = (await (await fetch(manifestUrl)).json()) as {
+      name: string;
+      theme_color: string;
+      display: string;
+      start_url: string;
+      icons: { src: string; sizes: string; type: string; purpose: string }[];
+    };
+    expect(manifest).toMatchObject({ name: "TOLVUN", theme_color: "#237568", display: "standalone" });
+    expect(manifest.icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual(["192x192 any", "512x512 any", "512x512 maskable"]);
+    for (const icon of manifest.icons) {
+      const res = await fetch(new URL(icon.src, manifestUrl));
+      expect(res.headers.get("content-type")).toBe("image/png");
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      const side = Number(icon.sizes.split("x")[0]);
+      // PNG signature, then the IHDR width and height.
+      expect([...bytes.subarray(1, 4)]).toEqual([0x50, 0x4e, 0x47]);
+      const view = new DataView(bytes.buffer);
+      expect([view.getUint32(16), view.getUint32(20)]).toEqual([side, side]);
+    }
+  });
+
+  it("opens without the network once installed: the start-up view, then the signed-in inbox with the connection banner", async () => {
+    const phone = await openPhone(browser);
+    await signUp(phone);
+    // The worker keeps this build's files once it is active.
+    await phone.page.waitForFunction(
+      async () => {
+        const reg = await navigator.serviceWorker.getRegistration();
+        if (!reg?.active || !navigator.serviceWorker.controller) return false;
+        const names = await caches.keys();
+        return names.some((n) => n.startsWith("tolvun-shell-"));
+      },
+      undefined,
+      { timeout: 60_000, polling: 250 },
+    );
+    const cached = await phone.page.evaluate(async () => {
+      const name = (await caches.keys()).find((n) => n.startsWith("tolvun-shell-"))!;
+      return (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname);
+    });
+    expect(cached).toContain("/index.html");
+    expect(cached.some((p) => p.endsWith(".wasm"))).toBe(true);
+    // Nothing but the app's own files is kept.
+    expect(cached.every((p) => p === "/index.html" || p.startsWith("/assets/") || p.startsWith("/icons/") || p === "/manifest.webmanifest")).toBe(true);
+
+    await phone.context.setOffline(true);
+    await phone.page.reload();
+    await phone.page.getByRole("heading", { name: "Chats" }).waitFor({ timeout: 60_000 });
+    await phone.page.getByText("Reconnecting… Your messages stay on this device.").waitFor({ timeout: 60_000 });
+    await phone.context.setOffline(false);
+    await phone.page.getByText("Reconnecting… Your messages stay on this device.").waitFor({ state: "hidden", timeout: 60_000 });
+    await phone.context.close();
+  });
 });

@@ -1,10 +1,12 @@
+import path from "node:path";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, loadEnv } from "vite";
+import { offlineShellPlugin, precompressPlugin, securityPolicyPlugin } from "./build/app_plugins.ts";
 
 // Deployment settings are read from TOLVUN_* environment variables at build
 // and start time (see README: "Settings").
-export default defineConfig({
-  plugins: [react()],
+export default defineConfig(({ mode }) => ({
+  plugins: [react(), securityPolicyPlugin({ ...loadEnv(mode, process.cwd(), "TOLVUN_"), ...process.env }), offlineShellPlugin(), precompressPlugin(path.resolve("node_modules/.cache/tolvun-precompress"))],
   envPrefix: "TOLVUN_",
   // The crypto WASM is located through import.meta.url; pre-bundling breaks that.
   optimizeDeps: { exclude: ["@matrix-org/matrix-sdk-crypto-wasm", "@journeyapps/wa-sqlite"] },
@@ -12,4 +14,4 @@ export default defineConfig({
   build: { target: "es2022", sourcemap: false, chunkSizeWarningLimit: 4096 },
   server: { host: "localhost", port: 5173 },
   preview: { host: "localhost", port: 4173 },
-});
+}));

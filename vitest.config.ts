@@ -1,5 +1,12 @@
+import { availableParallelism, loadavg } from "node:os";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
+
+// On a machine that is already busy (several test runs side by side), fewer
+// workers: the tests' time limits then measure the code rather than a queue
+// for the processor.
+const idleCores = Math.max(1, availableParallelism() - Math.round(loadavg()[0] ?? 0));
+const workers = Math.max(2, Math.min(availableParallelism() - 1, idleCores));
 
 // Three kinds of tests, run together by `npm test`:
 //   unit     src/**/*.test.ts(x)        jsdom, no network
@@ -10,6 +17,7 @@ export default defineConfig({
   plugins: [react()],
   envPrefix: "TOLVUN_",
   test: {
+    maxWorkers: workers,
     projects: [
       {
         extends: true,
@@ -60,7 +68,7 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 120_000,
           fileParallelism: true,
-          maxWorkers: 4,
+          maxWorkers: Math.min(4, workers),
         },
       },
     ],

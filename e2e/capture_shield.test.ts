@@ -97,7 +97,7 @@ describe("the capture shield in Chromium", () => {
     const page = await openApp();
     await phone.context.grantPermissions(["notifications"]);
     const result = await page.evaluate(async () => {
-      await navigator.serviceWorker.register("/notifications_sw.js");
+      await navigator.serviceWorker.register("/app_sw.js");
       const registration = await navigator.serviceWorker.ready;
       await registration.showNotification("TOLVUN", { body: "New message", tag: "tolvun-new-message" });
       const shown = (await registration.getNotifications()).map((n) => n.body);
@@ -105,7 +105,7 @@ describe("the capture shield in Chromium", () => {
       const left = (await registration.getNotifications()).length;
       return { script: registration.active?.scriptURL, shown, left };
     });
-    expect(result.script).toMatch(/\/notifications_sw\.js$/);
+    expect(result.script).toMatch(/\/app_sw\.js$/);
     expect(result.shown).toEqual(["New message"]);
     expect(result.left).toBe(0);
     await phone.context.close();

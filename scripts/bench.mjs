@@ -4,16 +4,17 @@
 // they do not pass or fail on timings.
 import { readdirSync } from "node:fs";
 import path from "node:path";
-import { log, root, run, runAsync, testEnvironment } from "./lib.mjs";
+import { log, root, runAsync, testEnvironment } from "./lib.mjs";
 import { ensureChromium, ensureNodeModules, ensureSynapse } from "./setup.mjs";
 import { start as startHomeserver, stop as stopHomeserver } from "./homeserver.mjs";
+import { buildApp } from "./build_app.mjs";
 
 ensureNodeModules();
 ensureSynapse();
 const chromium = ensureChromium();
 const started = await startHomeserver();
 const env = testEnvironment(chromium);
-run(process.execPath, [path.join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--logLevel", "warn"], { env });
+buildApp(path.join(root, "dist"), env);
 
 const only = process.argv[2];
 const files = readdirSync(path.join(root, "bench"))

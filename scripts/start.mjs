@@ -1,27 +1,31 @@
-// `npm start`: installs what is missing, starts the local homeserver and serves
-// the app with Vite's dev server. Ctrl-C stops both (the homeserver only if
-// this run started it).
-import { homeserverUrl, log, serverName } from "./lib.mjs";
+// `npm start`: installs what is missing, starts the local homeserver, builds
+// the app when its sources changed since the last build, and serves the
+// production build the way users get it (precompressed, cached, with the
+// security headers). Ctrl-C stops both (the homeserver only if this run
+// started it). `npm run dev` is the development server with hot reload.
+import path from "node:path";
+import { homeserverUrl, log, root, serverName } from "./lib.mjs";
 import { ensureNodeModules, ensureSynapse } from "./setup.mjs";
 import { start as startHomeserver, stop as stopHomeserver } from "./homeserver.mjs";
+import { ensureBuild } from "./build_app.mjs";
+import { serveApp } from "./serve_app.mjs";
 
 ensureNodeModules();
 ensureSynapse();
 const started = await startHomeserver();
 
-process.env.TOLVUN_HOMESERVER_URL ??= homeserverUrl;
-process.env.TOLVUN_SERVER_NAME ??= serverName;
-const { createServer } = await import("vite");
-const vite = await createServer({ server: { port: Number(process.env.TOLVUN_APP_PORT ?? 5173) } });
-await vite.listen();
-log(`App: ${vite.resolvedUrls?.local[0] ?? "http://localhost:5173/"}`);
+const env = { ...process.env, TOLVUN_HOMESERVER_URL: process.env.TOLVUN_HOMESERVER_URL ?? homeserverUrl, TOLVUN_SERVER_NAME: process.env.TOLVUN_SERVER_NAME ?? serverName };
+const outDir = path.join(root, "dist");
+if (ensureBuild(outDir, env)) log("Built the app into dist/.");
+const { server, url } = await serveApp(outDir, Number(process.env.TOLVUN_APP_PORT ?? 5173));
+log(`App: ${url}`);
 log("Press Ctrl-C to stop.");
 
 let stopping = false;
 async function shutdown() {
   if (stopping) return;
   stopping = true;
-  await vite.close();
+  server.close();
   if (started) await stopHomeserver();
   process.exit(0);
 }

@@ -3,12 +3,13 @@
 // serves the app, runs every test (unit, server, end-to-end) and stops what it
 // started. Extra arguments go to vitest, e.g. `npm test -- src/core/design`.
 import { readFileSync, rmSync } from "node:fs";
-import net from "node:net";
 import path from "node:path";
 import { log, root, run, runAsync, testEnvironment } from "./lib.mjs";
 import { ensureChromium, ensureNodeModules, ensureSynapse } from "./setup.mjs";
 import { start as startHomeserver, stop as stopHomeserver } from "./homeserver.mjs";
 import { checkPython } from "./python_checks.mjs";
+import { buildApp } from "./build_app.mjs";
+import { serveApp } from "./serve_app.mjs";
 
 ensureNodeModules();
 ensureSynapse();
@@ -17,40 +18,17 @@ checkPython();
 const chromium = ensureChromium();
 const startedHomeserver = await startHomeserver();
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.listen(0, "127.0.0.1", () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-    srv.on("error", reject);
-  });
-}
-
 const env = testEnvironment(chromium);
 
-const vite = path.join(root, "node_modules", "vite", "bin", "vite.js");
 const vitest = path.join(root, "node_modules", "vitest", "vitest.mjs");
 // Types first: a type error fails the run before anything else is tried.
 run(process.execPath, [path.join(root, "node_modules", "typescript", "bin", "tsc"), "--noEmit"], { env });
-// Each run builds into its own folder, so runs side by side do not disturb each other.
+// Each run builds into its own folder, so runs side by side do not disturb each other;
+// the end-to-end tests get the production build from the server users get.
 const outDir = path.join(root, ".test-output", `dist-${process.pid}`);
-run(process.execPath, [vite, "build", "--logLevel", "warn", "--outDir", outDir, "--emptyOutDir"], { env });
-
-const port = await freePort();
-const { spawn } = await import("node:child_process");
-const preview = spawn(process.execPath, [vite, "preview", "--port", String(port), "--strictPort", "--bypass-lock", "--outDir", outDir], {
-  cwd: root,
-  env,
-  stdio: "ignore",
-});
-env.TOLVUN_APP_URL = `http://localhost:${port}/`;
-for (let i = 0; i < 100; i++) {
-  const ok = await fetch(env.TOLVUN_APP_URL).then((r) => r.ok, () => false);
-  if (ok) break;
-  await new Promise((r) => setTimeout(r, 100));
-}
+buildApp(outDir, env);
+const app = await serveApp(outDir);
+env.TOLVUN_APP_URL = app.url;
 
 const report = path.join(root, ".test-output", `vitest-${process.pid}.json`);
 let code = 1;
@@ -60,7 +38,7 @@ try {
     ...process.argv.slice(2),
   ], { env });
 } finally {
-  preview.kill("SIGTERM");
+  app.server.close();
   rmSync(outDir, { recursive: true, force: true });
   if (startedHomeserver && !process.env.TOLVUN_KEEP_HOMESERVER) await stopHomeserver();
 }

@@ -4,6 +4,7 @@ import { config } from "../core/config/config";
 import { connectPrivacyChannel } from "../core/privacy";
 import { Session } from "../core/session/session";
 import type { Platform } from "../platform/platform";
+import { registerAppWorker } from "../platform/web/app_worker";
 import { createWebPlatform } from "../platform/web/create_web_platform";
 import { SecureBootstrap, type Opened } from "./SecureBootstrap";
 
@@ -28,6 +29,9 @@ export async function openApp(createPlatform: () => Promise<Platform> = createWe
 export function startApp(container: HTMLElement): void {
   swallowUncaughtErrors();
   const pending = openApp();
+  // The service worker (offline shell, notifications) comes once the app is up,
+  // so that its downloads never compete with start-up.
+  pending.then(() => registerAppWorker(), () => {});
   // The view framework's own error reports are dropped too.
   const root = createRoot(container, {
     onUncaughtError: () => {},

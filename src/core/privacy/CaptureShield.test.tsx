@@ -224,7 +224,7 @@ describe("CaptureShield and the privacy channel", () => {
     const web = createWebHostChannels({
       document,
       url: URL,
-      serviceWorkerUrl: "/notifications_sw.js",
+      serviceWorkerUrl: "/app_sw.js",
       hookTarget,
     });
     connectPrivacyChannel(web.privacy);

@@ -93,7 +93,7 @@ function environment(
   return {
     document,
     url: fakeBlobUrls(),
-    serviceWorkerUrl: "/notifications_sw.js",
+    serviceWorkerUrl: "/app_sw.js",
     hookTarget: null,
     ...rest,
     serviceWorker: serviceWorker as unknown as WebHostEnvironment["serviceWorker"],
@@ -196,7 +196,7 @@ describe("notifications in the browser", () => {
       options: { body: "رسالة جديدة", lang: "ar", dir: "rtl", tag: notificationTag },
     });
     expect(workers.register).toHaveBeenCalledTimes(1);
-    expect(workers.register).toHaveBeenCalledWith("/notifications_sw.js");
+    expect(workers.register).toHaveBeenCalledWith("/app_sw.js");
   });
 
   it("clear removes every notification shown", async () => {

@@ -12,6 +12,7 @@ import type {
   PrivacyChannel,
   PrivacyHandler,
 } from "../host_channels";
+import { appWorkerUrl } from "./app_worker";
 
 /**
  * The one thing the browser build puts on `window`: `window.__tolvunHost.privacy(method, argument)`
@@ -40,7 +41,7 @@ export interface WebHostEnvironment {
   notification?: NotificationApi;
   /** Absent outside a secure context or where service workers are unsupported. */
   serviceWorker?: ServiceWorkers;
-  /** The script of public/notifications_sw.js as served. */
+  /** The script of public/app_sw.js (the app's one service worker) as served. */
   serviceWorkerUrl: string;
   /** Where the test hook is put (the window); null puts none. */
   hookTarget: { __tolvunHost?: HostTestHook } | null;
@@ -53,7 +54,7 @@ export function browserHostEnvironment(): WebHostEnvironment {
     url: URL,
     notification: "Notification" in window ? window.Notification : undefined,
     serviceWorker: "serviceWorker" in navigator ? navigator.serviceWorker : undefined,
-    serviceWorkerUrl: `${import.meta.env.BASE_URL}notifications_sw.js`,
+    serviceWorkerUrl: appWorkerUrl,
     hookTarget: window,
   };
 }

@@ -1,8 +1,6 @@
-// Shows nothing by itself: the page calls registration.showNotification and
-// getNotifications. The worker exists because mobile browsers only show
-// notifications through a service worker. It has no fetch handler, so it
-// never sees the app's network traffic.
-self.addEventListener("install", () => self.skipWaiting());
+// Notifications: shows nothing by itself; the page calls
+// registration.showNotification and getNotifications. Mobile browsers only
+// show notifications through a service worker.
 
 // A tap brings the app to the front, or opens it when no window is left.
 self.addEventListener("notificationclick", (event) => {

@@ -1,0 +1,133 @@
+// What the production build adds to Vite's output: the page's
+// Content-Security-Policy and precompressed copies of every text asset.
+import { createHash } from "node:crypto";
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { promisify } from "node:util";
+import { brotliCompress, constants, gzip } from "node:zlib";
+import type { Plugin } from "vite";
+import { readConfig } from "../src/core/config/read_config.ts";
+
+/**
+ * Scripts, workers and wasm only from the app's own origin; network access
+ * only to it and to the configured homeserver. Styles allow inline elements
+ * because the UI library injects its styles as <style> elements at run time.
+ * Framing is refused by the server's header (`frame-ancestors` has no effect
+ * in a meta element).
+ */
+export function contentSecurityPolicy(homeserverUrl: string): string {
+  const homeserver = new URL(homeserverUrl).origin;
+  return [
+    "default-src 'none'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self'",
+    `connect-src 'self' ${homeserver}`,
+    "img-src 'self' data:",
+    "media-src 'self'",
+    "font-src 'self' data:",
+    "style-src 'self' 'unsafe-inline'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join("; ");
+}
+
+export function securityPolicyPlugin(env: Record<string, string | undefined>): Plugin {
+  const policy = contentSecurityPolicy(readConfig(env).homeserverUrl);
+  return {
+    name: "tolvun-content-security-policy",
+    // The development server injects inline scripts for hot reload; only builds carry the policy.
+    apply: "build",
+    transformIndexHtml: () => [
+      { tag: "meta", attrs: { "http-equiv": "Content-Security-Policy", content: policy }, injectTo: "head-prepend" },
+    ],
+  };
+}
+
+/**
+ * Lists the build's files for the service worker's offline shell
+ * (public/sw/offline_shell.js), in sw/shell_files.js. The list's hash names
+ * the cache, so each build replaces the last one's files.
+ */
+export function offlineShellPlugin(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "tolvun-offline-shell",
+    apply: "build",
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: "pre",
+      handler() {
+        const files = filesBelow(outDir)
+          .map((file) => path.relative(outDir, file).split(path.sep).join("/"))
+          // The worker's own scripts are kept by the browser with the worker; every browser that runs it takes woff2.
+          .filter((file) => !/\.(br|gz|woff)$/.test(file) && file !== "app_sw.js" && !file.startsWith("sw/"))
+          .sort();
+        const hash = createHash("sha256");
+        for (const file of files) hash.update(file).update("\0").update(readFileSync(path.join(outDir, file)));
+        const shell = { version: hash.digest("hex").slice(0, 16), files };
+        writeFileSync(
+          path.join(outDir, "sw", "shell_files.js"),
+          `// The files of this build, written by the build.\nself.shellFiles = ${JSON.stringify(shell)};\n`,
+        );
+      },
+    },
+  };
+}
+
+const compressible = new Set([".js", ".mjs", ".css", ".html", ".wasm", ".svg", ".json", ".webmanifest", ".txt"]);
+
+function filesBelow(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    return entry.isDirectory() ? filesBelow(full) : [full];
+  });
+}
+
+const compressors = {
+  br: (bytes: Buffer) =>
+    promisify(brotliCompress)(bytes, {
+      params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+    }),
+  gz: (bytes: Buffer) => promisify(gzip)(bytes, { level: 9 }),
+};
+
+/**
+ * Writes FILE.br and FILE.gz beside each text asset worth compressing, for the
+ * static server. Brotli at its best level takes half a minute for the crypto
+ * wasm, so results are kept by content hash in `cacheDir` and unchanged files
+ * (most of every build) cost nothing the next time.
+ */
+export function precompressPlugin(cacheDir: string): Plugin {
+  let outDir = "dist";
+  return {
+    name: "tolvun-precompress",
+    apply: "build",
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      mkdirSync(cacheDir, { recursive: true });
+      const jobs = filesBelow(outDir)
+        .filter((file) => compressible.has(path.extname(file)) && statSync(file).size >= 1024)
+        .flatMap((file) => {
+          const bytes = readFileSync(file);
+          const hash = createHash("sha256").update(bytes).digest("hex");
+          return (["br", "gz"] as const).map(async (kind) => {
+            const cached = path.join(cacheDir, `${hash}.${kind}`);
+            if (!existsSync(cached)) {
+              // Written under a temporary name first, so a build stopped half-way leaves no broken entry.
+              const partial = `${cached}.${process.pid}.partial`;
+              writeFileSync(partial, await compressors[kind](bytes));
+              renameSync(partial, cached);
+            }
+            copyFileSync(cached, `${file}.${kind}`);
+          });
+        });
+      await Promise.all(jobs);
+    },
+  };
+}

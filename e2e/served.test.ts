@@ -1,0 +1,145 @@
+// The app as the project's own server delivers it: headers, compression,
+// caching, and a Content-Security-Policy that stops injected scripts while
+// every screen keeps working.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { signUp } from "./support/flows";
+import { homeserverUrl } from "./support/homeserver";
+import { appUrl, launchBrowser, openPhone } from "./support/phones";
+
+/** Collects the page's policy violations from its first script on. */
+async function watchViolations(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __violations: string[] }).__violations = seen;
+    document.addEventListener("securitypolicyviolation", (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
+  });
+  return () => page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
+}
+
+describe("the served app", () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => browser?.close());
+
+  it("sends the security headers, a policy that names only the app and the homeserver, and the right caching", async () => {
+    const page = await fetch(appUrl, { headers: { "Accept-Encoding": "br, gzip" } });
+    expect(page.status).toBe(200);
+    const policy = page.headers.get("content-security-policy") ?? "";
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(policy).toContain(`connect-src 'self' ${new URL(homeserverUrl).origin}`);
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain("object-src 'none'");
+    expect(page.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(page.headers.get("referrer-policy")).toBe("no-referrer");
+    expect(page.headers.get("cache-control")).toBe("no-cache");
+    const html = await page.text();
+    expect(html).toContain('http-equiv="Content-Security-Policy"');
+
+    const script = /src="(\/assets\/[^"]+\.js)"/.exec(html)?.[1];
+    expect(script).toBeDefined();
+    for (const [accept, encoding] of [["br, gzip", "br"], ["gzip", "gzip"], ["identity", null]] as const) {
+      const res = await fetch(new URL(script!, appUrl), { headers: { "Accept-Encoding": accept } });
+      expect(res.status).toBe(200);
+      expect(res.headers.get("content-encoding")).toBe(encoding);
+      expect(res.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
+      expect(res.headers.get("content-type")).toBe("text/javascript; charset=utf-8");
+      await res.arrayBuffer();
+    }
+
+    const missing = await fetch(new URL("/assets/nothing-here.js", appUrl));
+    expect(missing.status).toBe(404);
+    const escape = await fetch(new URL("/%2e%2e/package.json", appUrl));
+    expect(escape.status).toBe(404);
+  });
+
+  it("runs no injected inline script or handler, and the screens work under the policy", async () => {
+    const phone = await openPhone(browser, { open: false });
+    const violations = await watchViolations(phone.page);
+    await phone.page.goto(appUrl);
+    await signUp(phone);
+
+    const ran = await phone.page.evaluate(async () => {
+      const flags = window as unknown as { __inline?: boolean; __handler?: boolean };
+      const script = document.createElement("script");
+      script.textContent = "window.__inline = true";
+      document.head.append(script);
+      const holder = document.createElement("div");
+      holder.innerHTML = '<img src="data:," onerror="window.__handler = true" onload="window.__handler = true">';
+      document.body.append(holder);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      holder.remove();
+      return { inline: flags.__inline ?? false, handler: flags.__handler ?? false };
+    });
+    expect(ran).toEqual({ inline: false, handler: false });
+    const blocked = await violations();
+    expect(blocked.some((v) => v.startsWith("script-src"))).toBe(true);
+
+    // The screens reached by a signed-in user still work with nothing else blocked.
+    await phone.page.getByRole("button", { name: "Friends", exact: true }).first().click();
+    await phone.page.getByRole("heading", { name: "Friends" }).waitFor();
+    await phone.page.getByRole("button", { name: "Received", exact: true }).click();
+    expect((await violations()).filter((v) => !v.startsWith("script-src"))).toEqual([]);
+    await phone.context.close();
+  });
+
+  it("is installable: a manifest with the name, colours and icons that exist", async () => {
+    const html = await (await fetch(appUrl)).text();
+    const href = /<link rel="manifest" href="([^"]+)"/.exec(html)?.[1];
+    expect(href).toBeDefined();
+    const manifestUrl = new URL(href!, appUrl);
+    const manifest = (await (await fetch(manifestUrl)).json()) as {
+      name: string;
+      theme_color: string;
+      display: string;
+      start_url: string;
+      icons: { src: string; sizes: string; type: string; purpose: string }[];
+    };
+    expect(manifest).toMatchObject({ name: "TOLVUN", theme_color: "#237568", display: "standalone" });
+    expect(manifest.icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual(["192x192 any", "512x512 any", "512x512 maskable"]);
+    for (const icon of manifest.icons) {
+      const res = await fetch(new URL(icon.src, manifestUrl));
+      expect(res.headers.get("content-type")).toBe("image/png");
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      const side = Number(icon.sizes.split("x")[0]);
+      // PNG signature, then the IHDR width and height.
+      expect([...bytes.subarray(1, 4)]).toEqual([0x50, 0x4e, 0x47]);
+      const view = new DataView(bytes.buffer);
+      expect([view.getUint32(16), view.getUint32(20)]).toEqual([side, side]);
+    }
+  });
+
+  it("opens without the network once installed: the start-up view, then the signed-in inbox with the connection banner", async () => {
+    const phone = await openPhone(browser);
+    await signUp(phone);
+    // The worker keeps this build's files once it is active.
+    await phone.page.waitForFunction(
+      async () => {
+        const reg = await navigator.serviceWorker.getRegistration();
+        if (!reg?.active || !navigator.serviceWorker.controller) return false;
+        const names = await caches.keys();
+        return names.some((n) => n.startsWith("tolvun-shell-"));
+      },
+      undefined,
+      { timeout: 60_000, polling: 250 },
+    );
+    const cached = await phone.page.evaluate(async () => {
+      const name = (await caches.keys()).find((n) => n.startsWith("tolvun-shell-"))!;
+      return (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname);
+    });
+    expect(cached).toContain("/index.html");
+    expect(cached.some((p) => p.endsWith(".wasm"))).toBe(true);
+    // Nothing but the app's own files is kept.
+    expect(cached.every((p) => p === "/index.html" || p.startsWith("/assets/") || p.startsWith("/icons/") || p === "/manifest.webmanifest")).toBe(true);
+
+    await phone.context.setOffline(true);
+    await phone.page.reload();
+    await phone.page.getByRole("heading", { name: "Chats" }).waitFor({ timeout: 60_000 });
+    await phone.page.getByText("Reconnecting… Your messages stay on this device.").waitFor({ timeout: 60_000 });
+    await phone.context.setOffline(false);
+    await phone.page.getByText("Reconnecting… Your messages stay on this device.").waitFor({ state: "hidden", timeout: 60_000 });
+    await phone.context.close();
+  });
+});

@@ -1,0 +1,4 @@
+// The app's one service worker; each concern lives in its own file under sw/.
+self.addEventListener("install", () => self.skipWaiting());
+self.addEventListener("activate", (event) => event.waitUntil(self.clients.claim()));
+importScripts("sw/shell_files.js", "sw/offline_shell.js", "sw/notifications.js");

@@ -5,12 +5,13 @@ import Fab from "@mui/material/Fab";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import { KnownMembership } from "matrix-js-sdk";
-import { useCallback, useDeferredValue, useMemo, useRef, useState } from "react";
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
 import { ConnectionBanner } from "../../core/connection_banner/ConnectionBanner";
 import { displayHandle } from "../../core/design/display_handle";
 import { useShowFailure } from "../../core/design/show_failure";
 import { useTr } from "../../core/design/tr";
 import { useNavigator } from "../../core/navigation/context";
+import { useLocalMessages } from "../../core/notifications";
 import { friendRequestWaiting, inboxRooms } from "../../core/room_list/inbox_rooms";
 import { useRoomList } from "../../core/room_list/use_room_list";
 import { FriendsScreen } from "../friends/FriendsScreen";
@@ -37,7 +38,10 @@ export function InboxScreen() {
   // Typing stays responsive with many rooms: the list follows the field a frame behind when busy.
   const listedQuery = useDeferredValue(query);
 
-  // The notification service (LocalMessages.start) starts here after the first frame once it exists.
+  // The notification service starts once the inbox has shown its first frame (effects run after it).
+  // Starting again, as every inbox does, hands back the start already made.
+  const notifications = useLocalMessages();
+  useEffect(() => void notifications.start().catch(() => undefined), [notifications]);
 
   const rows = useMemo(() => inboxRooms(rooms, listedQuery).map(inboxRowSnapshot), [rooms, listedQuery]);
   const requestWaiting = useMemo(() => friendRequestWaiting(rooms), [rooms]);

@@ -20,6 +20,7 @@ import { authenticate, deviceSecret } from "./authentication";
 import { createServiceApi, type FeatureName, type JsonObject, type ServiceApi } from "./service_api";
 import { acknowledgeTransfer, ensureTransfer, transferAcknowledged, type TransferDeps } from "./transfer";
 import { startChat } from "./start_chat";
+import { createGroup } from "./create_group";
 
 /** The login the client runs with; kept in the encrypted database so a restart stays signed in. */
 export interface StoredLogin {
@@ -196,6 +197,11 @@ export class Session {
    */
   startChat(username: string): Promise<string> {
     return startChat({ client: this.current, serverName: this.config.serverName, clock: this.platform.clock }, username);
+  }
+
+  /** Creates a private group with the users invited and returns its room ID (see `create_group`). */
+  createGroup(name: string, invitees: readonly string[]): Promise<string> {
+    return createGroup({ client: this.current, clock: this.platform.clock }, name, invitees);
   }
 
   private transferDeps(): TransferDeps {

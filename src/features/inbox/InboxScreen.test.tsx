@@ -405,6 +405,17 @@ describe("InboxScreen: actions", () => {
     expect(within(screen.getByRole("button", { name: "Settings" })).getByTestId("TuneIcon")).toBeTruthy();
     expect(navigator.routes).toHaveLength(1);
   });
+
+  it("the new-group action opens the group creation screen above the inbox", async () => {
+    const client = makeClient();
+    const { navigator } = renderInbox(client);
+    fireEvent.click(screen.getByRole("button", { name: "New private group" }));
+    expect(navigator.routes.map((r) => [r.name, r.kind])).toEqual([
+      ["inbox", "page"],
+      ["create-group", "page"],
+    ]);
+    expect(await screen.findByRole("heading", { name: "Create a private group" })).toBeVisible();
+  });
 });
 
 describe("InboxScreen and the notification service", () => {

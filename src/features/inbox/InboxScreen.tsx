@@ -15,6 +15,7 @@ import { useLocalMessages } from "../../core/notifications";
 import { friendRequestWaiting, inboxRooms } from "../../core/room_list/inbox_rooms";
 import { useRoomList } from "../../core/room_list/use_room_list";
 import { FriendsScreen } from "../friends/FriendsScreen";
+import { CreateGroupScreen } from "../groups/CreateGroupScreen";
 import { SettingsScreen } from "../settings/SettingsScreen";
 import { AcceptInvitationDialog } from "./AcceptInvitationDialog";
 import { InboxEmptyState } from "./InboxEmptyState";
@@ -47,8 +48,10 @@ export function InboxScreen() {
   const requestWaiting = useMemo(() => friendRequestWaiting(rooms), [rooms]);
 
   const openFriends = useCallback(() => void navigator.push({ name: "friends", content: <FriendsScreen /> }), [navigator]);
-  // CreateGroupScreen: opened from here once group creation exists.
-  const openNewGroup = useCallback(() => {}, []);
+  const openNewGroup = useCallback(
+    () => void navigator.push({ name: "create-group", content: <CreateGroupScreen /> }),
+    [navigator],
+  );
   const openSettings = useCallback(() => void navigator.push({ name: "settings", content: <SettingsScreen /> }), [navigator]);
 
   // One run per room: a second tap while its invitation is being answered or joined does nothing.

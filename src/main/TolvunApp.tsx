@@ -1,7 +1,8 @@
 import { useMemo } from "react";
-import { AppearanceRoot } from "../core/design";
+import { AppearanceRoot, deviceLocales } from "../core/design";
 import { KeyboardNavigationProvider, useKeyboardNavigationObserver } from "../core/keyboard_navigation";
 import { Navigator, NavigatorView, type RouteSpec } from "../core/navigation";
+import { NotificationsProvider } from "../core/notifications";
 import { PreferencesProvider, useLocalePreference, useThemePreference } from "../core/preferences";
 import { CaptureShield } from "../core/privacy";
 import { useLoginState, useSession } from "../core/session/session_provider";
@@ -9,17 +10,28 @@ import { AuthScreen } from "../features/auth/AuthScreen";
 import { TransferGate } from "../features/transfer/TransferGate";
 import { usePlatform } from "./platform_context";
 
+const deviceLocale = () => deviceLocales()[0];
+
 /**
  * The root view once the session exists: the appearance preferences, the
- * keyboard navigation observer, and the themed app.
+ * notification service, the keyboard navigation observer, and the themed app.
  */
 export function TolvunApp() {
   const session = useSession();
+  const platform = usePlatform();
   return (
     <PreferencesProvider secureStore={session.secureStore}>
-      <KeyboardNavigationProvider>
-        <ThemedApp />
-      </KeyboardNavigationProvider>
+      <NotificationsProvider
+        session={session}
+        host={platform.host.notifications}
+        lifecycle={platform.lifecycle}
+        clock={platform.clock}
+        deviceLocale={deviceLocale}
+      >
+        <KeyboardNavigationProvider>
+          <ThemedApp />
+        </KeyboardNavigationProvider>
+      </NotificationsProvider>
     </PreferencesProvider>
   );
 }

@@ -24,6 +24,7 @@ import { acknowledgeTransfer, ensureTransfer, transferAcknowledged, type Transfe
 import { startChat } from "./start_chat";
 import { resendMessage, sendText } from "./send_message";
 import { readDraft, saveDraft } from "./drafts";
+import { createGroup } from "./create_group";
 
 /** The login the client runs with; kept in the encrypted database so a restart stays signed in. */
 export interface StoredLogin {
@@ -224,6 +225,11 @@ export class Session {
   /** The stored draft of the room, or "". */
   draft(roomId: string): Promise<string> {
     return readDraft(this.secureStore, roomId);
+  }
+
+  /** Creates a private group with the users invited and returns its room ID (see `create_group`). */
+  createGroup(name: string, invitees: readonly string[]): Promise<string> {
+    return createGroup({ client: this.current, clock: this.platform.clock }, name, invitees);
   }
 
   private transferDeps(): TransferDeps {

@@ -18,6 +18,11 @@ import { NavigatorView } from "../../core/navigation/NavigatorView";
 import { Observable } from "../../core/observable";
 import type { LoginState, Session } from "../../core/session/session";
 import { SessionProvider } from "../../core/session/session_provider";
+import { NotificationsProvider } from "../../core/notifications";
+import { FakeClock } from "../../platform/testing/fake_clock";
+import { FakeLifecycle } from "../../platform/testing/fake_lifecycle";
+import { MemorySecureStore } from "../../platform/testing/memory_secure_store";
+import { RecordingHostChannels } from "../../platform/testing/recording_host_channels";
 import { rowClasses } from "./InboxList";
 import { InboxScreen } from "./InboxScreen";
 
@@ -37,22 +42,32 @@ function fakeSession(client: MatrixClient): Session {
     client,
     syncUpdates: new Observable(0),
     loginState: new Observable<LoginState>({ kind: "signedIn", userId: OWN, hasAccessToken: true }),
+    secureStore: new MemorySecureStore(),
   } as unknown as Session;
 }
 
 function renderInbox(client: MatrixClient, locale = "en") {
   const session = fakeSession(client);
   const navigator = new Navigator();
+  const host = new RecordingHostChannels();
   render(
     <AppearanceRoot themeMode="light" locale={locale}>
       <SessionProvider session={session}>
-        <NavigatorView navigator={navigator} browserHistory={false} home={{ name: "inbox", content: <InboxScreen /> }} />
+        <NotificationsProvider
+          session={session}
+          host={host.notifications}
+          lifecycle={new FakeLifecycle()}
+          clock={new FakeClock()}
+          deviceLocale={() => locale}
+        >
+          <NavigatorView navigator={navigator} browserHistory={false} home={{ name: "inbox", content: <InboxScreen /> }} />
+        </NotificationsProvider>
       </SessionProvider>
     </AppearanceRoot>,
   );
   /** A sync response arrived: the screen reads the client again. */
   const sync = () => act(() => session.syncUpdates.set(session.syncUpdates.value + 1));
-  return { navigator, sync };
+  return { navigator, sync, host };
 }
 
 function stateEvent(room: Room, type: string, stateKey: string, content: Record<string, unknown>): MatrixEvent {
@@ -398,5 +413,26 @@ describe("InboxScreen: actions", () => {
     expect(within(screen.getByRole("button", { name: "New private group" })).getByTestId("GroupAddIcon")).toBeTruthy();
     expect(within(screen.getByRole("button", { name: "Settings" })).getByTestId("TuneIcon")).toBeTruthy();
     expect(navigator.routes).toHaveLength(1);
+  });
+
+  it("the new-group action opens the group creation screen above the inbox", async () => {
+    const client = makeClient();
+    const { navigator } = renderInbox(client);
+    fireEvent.click(screen.getByRole("button", { name: "New private group" }));
+    expect(navigator.routes.map((r) => [r.name, r.kind])).toEqual([
+      ["inbox", "page"],
+      ["create-group", "page"],
+    ]);
+    expect(await screen.findByRole("heading", { name: "Create a private group" })).toBeVisible();
+  });
+});
+
+describe("InboxScreen and the notification service", () => {
+  it("starts the service once shown (asking for permission on the user's first start), and the settings action opens settings", async () => {
+    const client = makeClient();
+    const { host, navigator } = renderInbox(client);
+    await waitFor(() => expect(host.calls.map((call) => call.method)).toEqual(["request"]));
+    await userEvent.setup().click(screen.getByRole("button", { name: "Settings" }));
+    expect(navigator.current?.name).toBe("settings");
   });
 });

@@ -5,16 +5,18 @@ import Fab from "@mui/material/Fab";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import { KnownMembership } from "matrix-js-sdk";
-import { useCallback, useDeferredValue, useMemo, useRef, useState } from "react";
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
 import { ConnectionBanner } from "../../core/connection_banner/ConnectionBanner";
 import { displayHandle } from "../../core/design/display_handle";
 import { useShowFailure } from "../../core/design/show_failure";
 import { useTr } from "../../core/design/tr";
 import { useNavigator } from "../../core/navigation/context";
+import { useLocalMessages } from "../../core/notifications";
 import { friendRequestWaiting, inboxRooms } from "../../core/room_list/inbox_rooms";
 import { useRoomList } from "../../core/room_list/use_room_list";
 import { openConversation } from "../conversation/open_conversation";
 import { FriendsScreen } from "../friends/FriendsScreen";
+import { CreateGroupScreen } from "../groups/CreateGroupScreen";
 import { SettingsScreen } from "../settings/SettingsScreen";
 import { AcceptInvitationDialog } from "./AcceptInvitationDialog";
 import { InboxEmptyState } from "./InboxEmptyState";
@@ -38,14 +40,19 @@ export function InboxScreen() {
   // Typing stays responsive with many rooms: the list follows the field a frame behind when busy.
   const listedQuery = useDeferredValue(query);
 
-  // The notification service (LocalMessages.start) starts here after the first frame once it exists.
+  // The notification service starts once the inbox has shown its first frame (effects run after it).
+  // Starting again, as every inbox does, hands back the start already made.
+  const notifications = useLocalMessages();
+  useEffect(() => void notifications.start().catch(() => undefined), [notifications]);
 
   const rows = useMemo(() => inboxRooms(rooms, listedQuery).map(inboxRowSnapshot), [rooms, listedQuery]);
   const requestWaiting = useMemo(() => friendRequestWaiting(rooms), [rooms]);
 
   const openFriends = useCallback(() => void navigator.push({ name: "friends", content: <FriendsScreen /> }), [navigator]);
-  // CreateGroupScreen: opened from here once group creation exists.
-  const openNewGroup = useCallback(() => {}, []);
+  const openNewGroup = useCallback(
+    () => void navigator.push({ name: "create-group", content: <CreateGroupScreen /> }),
+    [navigator],
+  );
   const openSettings = useCallback(() => void navigator.push({ name: "settings", content: <SettingsScreen /> }), [navigator]);
 
   // One run per room: a second tap while its invitation is being answered or joined does nothing.

@@ -33,6 +33,9 @@ export interface SettingsListProps {
   readonly avatarUrl?: string;
   /** A profile change or sign-out is running. */
   readonly busy: boolean;
+  /** Local notifications are on and allowed. */
+  readonly notifications: boolean;
+  readonly notificationsBusy: boolean;
   readonly readReceipts: boolean;
   readonly readReceiptsBusy: boolean;
   readonly onTransferCode: () => void;
@@ -41,6 +44,7 @@ export interface SettingsListProps {
   readonly onDevices: () => void;
   readonly onLanguage: () => void;
   readonly onAppearance: () => void;
+  readonly onNotifications: (enabled: boolean) => void;
   readonly onReadReceipts: (enabled: boolean) => void;
   readonly onSignOut: () => void;
 }
@@ -91,6 +95,16 @@ export function SettingsList(props: SettingsListProps) {
             onClick={props.onAppearance}
           />
           <Divider component="li" sx={{ my: 1 }} />
+          <SwitchRow
+            primary={tr("Local message notifications", "إشعارات الرسائل المحلية")}
+            secondary={tr(
+              "Private alerts while the app stays connected. Delivery when the app is stopped is not available yet.",
+              "تنبيه دون محتوى الرسالة ما دام التطبيق متصلًا. وصول الإشعارات عند إيقاف التطبيق غير متاح بعد.",
+            )}
+            checked={props.notifications}
+            disabled={props.notificationsBusy || !userId}
+            onChange={props.onNotifications}
+          />
           <SwitchRow
             primary={tr("Read receipts", "إيصالات القراءة")}
             secondary={tr(

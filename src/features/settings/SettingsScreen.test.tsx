@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import { AppearanceRoot } from "../../core/design/AppearanceRoot";
 import { OWN } from "../../core/friendship/room_fixtures";
 import { PRIVACY_EVENT_TYPE } from "../../core/matrix_types";
+import { NotificationsProvider } from "../../core/notifications";
 import { Navigator } from "../../core/navigation/navigator";
 import { NavigatorView } from "../../core/navigation/NavigatorView";
 import { Observable } from "../../core/observable";
@@ -13,7 +14,10 @@ import { on, scriptedHomeserver, type ScriptedHomeserver } from "../../core/sess
 import type { LoginState, Session } from "../../core/session/session";
 import { SessionProvider } from "../../core/session/session_provider";
 import { StorageKeys } from "../../core/session/storage_keys";
+import { FakeClock } from "../../platform/testing/fake_clock";
+import { FakeLifecycle } from "../../platform/testing/fake_lifecycle";
 import { MemorySecureStore } from "../../platform/testing/memory_secure_store";
+import { RecordingHostChannels, type HostAnswers } from "../../platform/testing/recording_host_channels";
 import { SettingsScreen } from "./SettingsScreen";
 
 const GENERIC = "Could not complete this action. Please try again.";
@@ -23,6 +27,7 @@ interface Harness {
   session: Session;
   store: MemorySecureStore;
   navigator: Navigator;
+  host: RecordingHostChannels;
   logouts: number;
   /** How the next sign-out ends. */
   logout: () => Promise<void>;
@@ -40,10 +45,12 @@ function Themed({ children }: { children: React.ReactNode }) {
 }
 
 /** The settings page above a home page, in the app's frame, over a scripted homeserver. */
-function renderSettings(options: { locale?: "en" | "ar"; profile?: Record<string, unknown> } = {}): Harness {
+function renderSettings(
+  options: { locale?: "en" | "ar"; profile?: Record<string, unknown>; host?: Partial<HostAnswers>; entries?: [string, string][] } = {},
+): Harness {
   const server = scriptedHomeserver(OWN);
   server.routes.push(on("GET", `/profile/${OWN}`, { body: options.profile ?? { displayname: "Me" } }));
-  const store = new MemorySecureStore(options.locale ? [[StorageKeys.locale, options.locale]] : []);
+  const store = new MemorySecureStore([...(options.locale ? [[StorageKeys.locale, options.locale] as [string, string]] : []), ...(options.entries ?? [])]);
   const loginState = new Observable<LoginState>({ kind: "signedIn", userId: OWN, hasAccessToken: true });
   const harness = {} as Harness;
   harness.logouts = 0;
@@ -60,17 +67,26 @@ function renderSettings(options: { locale?: "en" | "ar"; profile?: Record<string
     },
   } as unknown as Session;
   const navigator = new Navigator();
+  const host = new RecordingHostChannels(options.host);
   render(
     <SessionProvider session={session}>
       <PreferencesProvider secureStore={store}>
-        <Themed>
-          <NavigatorView navigator={navigator} browserHistory={false} home={{ name: "home", content: <p>home page</p> }} />
-        </Themed>
+        <NotificationsProvider
+          session={session}
+          host={host.notifications}
+          lifecycle={new FakeLifecycle("resumed")}
+          clock={new FakeClock()}
+          deviceLocale={() => "en"}
+        >
+          <Themed>
+            <NavigatorView navigator={navigator} browserHistory={false} home={{ name: "home", content: <p>home page</p> }} />
+          </Themed>
+        </NotificationsProvider>
       </PreferencesProvider>
     </SessionProvider>,
   );
   act(() => void navigator.push({ name: "settings", content: <SettingsScreen /> }));
-  return Object.assign(harness, { server, session, store, navigator });
+  return Object.assign(harness, { server, session, store, navigator, host });
 }
 
 const settingsPage = () => screen.getByRole("heading", { name: /Your space|مساحتك/ }).closest("[data-route]") as HTMLElement;
@@ -79,10 +95,10 @@ describe("SettingsScreen rows", () => {
   it.each([
     [
       "en",
-      ["Transfer code", "Display name", "Your invitation", "Devices & sessions", "العربية", "Switch appearance", "Read receipts", "Capture protection"],
+      ["Transfer code", "Display name", "Your invitation", "Devices & sessions", "العربية", "Switch appearance", "Local message notifications", "Read receipts", "Capture protection"],
       "Sign out",
     ],
-    ["ar", ["رمز النقل", "الاسم الظاهر", "دعوتك", "الأجهزة والجلسات", "English", "تغيير المظهر", "إيصالات القراءة", "حماية الالتقاط"], "تسجيل الخروج"],
+    ["ar", ["رمز النقل", "الاسم الظاهر", "دعوتك", "الأجهزة والجلسات", "English", "تغيير المظهر", "إشعارات الرسائل المحلية", "إيصالات القراءة", "حماية الالتقاط"], "تسجيل الخروج"],
   ] as const)("in %s: the title, the handle and every row in order", async (locale, rows, signOut) => {
     renderSettings({ locale });
     const page = await waitFor(() => settingsPage());
@@ -259,5 +275,38 @@ describe("SettingsScreen sign-out", () => {
     await user.click(within(await askToSignOut(user)).getByRole("button", { name: "Sign out" }));
     expect(await screen.findByText(GENERIC)).toBeVisible();
     expect(harness.navigator.routes.map((r) => r.name)).toEqual(["home"]);
+  });
+});
+
+describe("SettingsScreen notifications", () => {
+  const NOTIFICATIONS = "Local message notifications";
+
+  it("shows the service's state, and switching off stores off and clears what is shown", async () => {
+    const { store, host } = renderSettings();
+    const toggle = await screen.findByRole("switch", { name: NOTIFICATIONS });
+    expect(toggle).toHaveAccessibleDescription(/Private alerts while the app stays connected/);
+    await waitFor(() => expect(toggle).toBeChecked());
+    await userEvent.setup().click(toggle);
+    await waitFor(() => expect(store.entries.get(StorageKeys.notifications(OWN))).toBe("off"));
+    expect(host.callsOf("clear")).toHaveLength(1);
+    await waitFor(() => expect(screen.getByRole("switch", { name: NOTIFICATIONS })).not.toBeChecked());
+  });
+
+  it("switching on when the platform refuses tells the user where to allow it and stays off", async () => {
+    const { store, host } = renderSettings({ host: { request: false }, entries: [[StorageKeys.notifications(OWN), "off"]] });
+    const toggle = await screen.findByRole("switch", { name: NOTIFICATIONS });
+    expect(toggle).not.toBeChecked();
+    await userEvent.setup().click(toggle);
+    expect(await screen.findByText("Allow notifications in your device settings.")).toBeVisible();
+    expect(screen.getByRole("switch", { name: NOTIFICATIONS })).not.toBeChecked();
+    expect(host.callsOf("request")).toHaveLength(1);
+    expect(store.entries.get(StorageKeys.notifications(OWN))).toBe("on");
+  });
+
+  it("a failing clear shows the generic failure", async () => {
+    renderSettings({ host: { clear: new Error("host gone") } });
+    await waitFor(() => expect(screen.getByRole("switch", { name: NOTIFICATIONS })).toBeChecked());
+    await userEvent.setup().click(await screen.findByRole("switch", { name: NOTIFICATIONS }));
+    expect(await screen.findByText(GENERIC)).toBeVisible();
   });
 });

@@ -1,7 +1,9 @@
-import { useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { useShowFailure } from "../../core/design/show_failure";
+import { useShowSnackbar } from "../../core/design/SnackbarHost";
 import { useActiveLanguage, useTr } from "../../core/design/tr";
 import { useNavigator } from "../../core/navigation/context";
+import { useLocalMessages, useNotificationsEnabled } from "../../core/notifications";
 import { useLocalePreference, useThemePreference } from "../../core/preferences";
 import { setReadReceipts, useReadReceipts } from "../../core/preferences/read_receipts";
 import { useLoginState, useSession, useSyncUpdates } from "../../core/session/session_provider";
@@ -24,6 +26,7 @@ export function SettingsScreen() {
   const tr = useTr();
   const language = useActiveLanguage();
   const showFailure = useShowFailure();
+  const showSnackbar = useShowSnackbar();
   const navigator = useNavigator();
   const session = useSession();
   const syncs = useSyncUpdates();
@@ -31,6 +34,11 @@ export function SettingsScreen() {
   const theme = useThemePreference();
   const locale = useLocalePreference();
   const readReceipts = useReadReceipts();
+  const notifications = useLocalMessages();
+  const notificationsEnabled = useNotificationsEnabled();
+  const [notificationsBusy, setNotificationsBusy] = useState(false);
+  // The switch shows the service's real state even when the inbox has not started it yet.
+  useEffect(() => void notifications.start().catch(() => undefined), [notifications]);
   const client = session.client;
   const userId = client.getUserId();
   const [changes, setChanges] = useState(0);
@@ -78,6 +86,20 @@ export function SettingsScreen() {
     }
   };
 
+  const changeNotifications = async (enabled: boolean) => {
+    setNotificationsBusy(true);
+    try {
+      const allowed = await notifications.setEnabled(enabled);
+      if (enabled && !allowed && shown.current) {
+        showSnackbar(tr("Allow notifications in your device settings.", "اسمح بالإشعارات من إعدادات الجهاز."));
+      }
+    } catch (error) {
+      if (shown.current) showFailure(error);
+    } finally {
+      if (shown.current) setNotificationsBusy(false);
+    }
+  };
+
   const signOut = async () => {
     if (running.current) return;
     const confirmed = await navigator.push<boolean>({ kind: "dialog", name: "sign-out", content: <SignOutDialog /> });
@@ -106,6 +128,8 @@ export function SettingsScreen() {
       userId={userId}
       avatarUrl={profile?.avatarUrl}
       busy={busy}
+      notifications={notificationsEnabled}
+      notificationsBusy={notificationsBusy}
       readReceipts={readReceipts}
       readReceiptsBusy={receiptsBusy}
       onTransferCode={() => void openTransferCode(navigator)}
@@ -114,6 +138,7 @@ export function SettingsScreen() {
       onDevices={() => void navigator.push({ name: "devices", content: <DevicesScreen /> })}
       onLanguage={locale.toggle}
       onAppearance={theme.toggle}
+      onNotifications={(enabled) => void changeNotifications(enabled)}
       onReadReceipts={(enabled) => void changeReadReceipts(enabled)}
       onSignOut={() => void signOut()}
     />

@@ -1,0 +1,52 @@
+import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from "react";
+import { LocalMessages, type LocalMessagesDeps } from "./local_messages";
+
+// notificationsProvider: the one LocalMessages of the session, app-wide.
+const LocalMessagesContext = createContext<LocalMessages | null>(null);
+
+/**
+ * Makes the session's LocalMessages for everything beneath, a new one when
+ * the session changes, and disposes it with the provider. The disposal waits
+ * a turn: React's development checks unmount and mount again at once, and a
+ * disposed LocalMessages cannot come back.
+ */
+export function NotificationsProvider({ children, ...deps }: LocalMessagesDeps & { children?: ReactNode }) {
+  const { session, host, lifecycle, clock, deviceLocale } = deps;
+  const instance = useMemo(
+    () => new LocalMessages({ session, host, lifecycle, clock, deviceLocale }),
+    // The device locale is read when needed; a new function is no new service.
+    [session, host, lifecycle, clock],
+  );
+  useEffect(() => {
+    const pending = pendingDisposals.get(instance);
+    if (pending) {
+      clock.clearTimeout(pending);
+      pendingDisposals.delete(instance);
+    }
+    return () => {
+      pendingDisposals.set(
+        instance,
+        clock.setTimeout(() => {
+          pendingDisposals.delete(instance);
+          instance.dispose();
+        }, 0),
+      );
+    };
+  }, [instance, clock]);
+  return <LocalMessagesContext.Provider value={instance}>{children}</LocalMessagesContext.Provider>;
+}
+
+const pendingDisposals = new WeakMap<LocalMessages, ReturnType<LocalMessagesDeps["clock"]["setTimeout"]>>();
+
+/** The session's LocalMessages. */
+export function useLocalMessages(): LocalMessages {
+  const instance = useContext(LocalMessagesContext);
+  if (!instance) throw new Error("useLocalMessages outside a NotificationsProvider");
+  return instance;
+}
+
+/** Whether notifications are on and allowed; follows every change. */
+export function useNotificationsEnabled(): boolean {
+  const instance = useLocalMessages();
+  return useSyncExternalStore(instance.subscribe, instance.getSnapshot);
+}

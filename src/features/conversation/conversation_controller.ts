@@ -79,6 +79,10 @@ export class ConversationController {
   private lastReadMarker: string | null = null;
   private list: HTMLElement | null = null;
   private readonly bubbles = new Map<string, HTMLElement>();
+  /** Bubbles the browser reports inside the list's viewport; only they are measured. */
+  private visibility: IntersectionObserver | null = null;
+  private readonly onScreen = new Set<string>();
+  private readonly bubbleIds = new WeakMap<Element, string>();
   private draftTimer: TimerHandle | null = null;
   private readTimer: TimerHandle | null = null;
   private refreshTimer: TimerHandle | null = null;
@@ -127,7 +131,7 @@ export class ConversationController {
     this.cancel(this.refreshTimer);
     this.draftTimer = this.readTimer = this.refreshTimer = null;
     this.expiry.dispose();
-    this.list = null;
+    this.attachList(null);
     void this.deps.session.saveDraft(this.room.roomId, this.composer.value).catch(() => {});
     this.stopCapture?.();
     this.stopCapture = null;
@@ -277,13 +281,40 @@ export class ConversationController {
   /** The list's scroll viewport (null when it goes). */
   attachList = (element: HTMLElement | null): void => {
     this.list = element;
+    this.visibility?.disconnect();
+    this.visibility = null;
+    this.onScreen.clear();
+    // Measuring a bubble far off screen makes the browser lay it out (the list
+    // skips the layout of rows out of sight), so the check measures only the
+    // bubbles that the browser already reports as intersecting the viewport.
+    if (element && typeof IntersectionObserver !== "undefined") {
+      this.visibility = new IntersectionObserver((entries) => this.onIntersection(entries), { root: element });
+      for (const bubble of this.bubbles.values()) this.visibility.observe(bubble);
+    }
   };
 
   /** A bubble's element, by event ID (null when it goes). */
   registerBubble = (eventId: string, element: HTMLElement | null): void => {
-    if (element) this.bubbles.set(eventId, element);
-    else this.bubbles.delete(eventId);
+    const previous = this.bubbles.get(eventId);
+    if (previous && previous !== element) this.visibility?.unobserve(previous);
+    if (element) {
+      this.bubbles.set(eventId, element);
+      this.bubbleIds.set(element, eventId);
+      this.visibility?.observe(element);
+    } else {
+      this.bubbles.delete(eventId);
+      this.onScreen.delete(eventId);
+    }
   };
+
+  private onIntersection(entries: IntersectionObserverEntry[]): void {
+    for (const entry of entries) {
+      const id = this.bubbleIds.get(entry.target);
+      if (id === undefined || this.bubbles.get(id) !== entry.target) continue;
+      if (entry.isIntersecting) this.onScreen.add(id);
+      else this.onScreen.delete(id);
+    }
+  }
 
   /** Each change of the list's scroll position. */
   onScroll = (): void => this.scheduleRead();
@@ -310,7 +341,8 @@ export class ConversationController {
       const own = this.client.getUserId() ?? "";
       const measure = (id: string) => {
         const bubble = this.bubbles.get(id);
-        return bubble ? laidOut(bubble) : null;
+        if (!bubble || (this.visibility && !this.onScreen.has(id))) return null;
+        return laidOut(bubble);
       };
       const seen = seenMessages(events, own, this.expiry, measure, viewport);
       void this.expiry.markRead(seen);

@@ -6,6 +6,7 @@ import {
   type MatrixEvent,
   type Room,
 } from "matrix-js-sdk";
+import { pendingCopies } from "../../core/local_echoes";
 
 // The one place where an open conversation listens to matrix-js-sdk: the
 // room's live timeline and its pending events (the client's own copies of
@@ -36,7 +37,7 @@ export class RoomTimeline {
   /** Every loaded event, newest first: the pending ones, then the live timeline's. */
   events(): MatrixEvent[] {
     const live = this.room.getLiveTimeline().getEvents();
-    const pending = this.room.getPendingEvents();
+    const pending = pendingCopies(this.room);
     const all: MatrixEvent[] = new Array(live.length + pending.length);
     let i = 0;
     for (let p = pending.length - 1; p >= 0; p--) all[i++] = pending[p]!;

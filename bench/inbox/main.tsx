@@ -8,7 +8,7 @@ import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import { flushSync } from "react-dom";
 import { AppearanceRoot } from "../../src/core/design/AppearanceRoot";
-import { OWN, PEER, makeClient, makeRoom, type RoomSpec } from "../../src/core/friendship/room_fixtures";
+import { OWN, PEER, makeClient, makeRoom, type RoomSpec } from "../../test_support/room_fixtures";
 import { Navigator } from "../../src/core/navigation/navigator";
 import { NavigatorView } from "../../src/core/navigation/NavigatorView";
 import { NotificationsProvider } from "../../src/core/notifications";

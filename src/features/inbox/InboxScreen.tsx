@@ -11,9 +11,11 @@ import { displayHandle } from "../../core/design/display_handle";
 import { useShowFailure } from "../../core/design/show_failure";
 import { useTr } from "../../core/design/tr";
 import { useNavigator } from "../../core/navigation/context";
+import { joinInvitation } from "../../core/friendship/friend_requests";
 import { useLocalMessages } from "../../core/notifications";
 import { friendRequestWaiting, inboxRooms } from "../../core/room_list/inbox_rooms";
 import { useRoomList } from "../../core/room_list/use_room_list";
+import { useSession } from "../../core/session/session_provider";
 import { FriendsScreen } from "../friends/FriendsScreen";
 import { CreateGroupScreen } from "../groups/CreateGroupScreen";
 import { SettingsScreen } from "../settings/SettingsScreen";
@@ -34,6 +36,7 @@ export function InboxScreen() {
   const tr = useTr();
   const showFailure = useShowFailure();
   const navigator = useNavigator();
+  const session = useSession();
   const { client, rooms } = useRoomList();
   const [query, setQuery] = useState("");
   // Typing stays responsive with many rooms: the list follows the field a frame behind when busy.
@@ -70,7 +73,7 @@ export function InboxScreen() {
           });
           if (accepted !== true) return;
           try {
-            await client.joinRoom(roomId);
+            await joinInvitation(client, room, session.platform.clock);
           } catch (error) {
             // The invitation stays listed; the user can try again.
             if (isMounted()) showFailure(error);
@@ -83,7 +86,7 @@ export function InboxScreen() {
       if (!isMounted()) return;
       // ConversationScreen: the room opens here once the conversation screen exists.
     },
-    [client, navigator, showFailure],
+    [client, navigator, session, showFailure],
   );
 
   return (

@@ -1,6 +1,6 @@
 import { initAsync } from "@matrix-org/matrix-sdk-crypto-wasm";
-import { openSqlMatrixStore } from "../../core/session/matrix_store";
-import { deriveCryptoStoreKey } from "../../core/session/crypto_store_key";
+import { openSqlMatrixStore } from "../../core/session/store/matrix_store";
+import { deriveCryptoStoreKey } from "../../core/session/store/crypto_store_key";
 import { MemoryDevLog } from "../dev_log";
 import type { Platform } from "../platform";
 import { cryptoRandom } from "./crypto_random";

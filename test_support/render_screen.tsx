@@ -1,10 +1,11 @@
 // The app's frame around one screen, for screen tests: appearance (light
-// theme), the session, and the navigator with the screen as its home route;
+// theme unless asked otherwise), the session, and the navigator with the screen as its home route;
 // optionally the preferences over a secure store, the language then
 // following the stored locale as in the app.
 import { render } from "@testing-library/react";
 import { Fragment, StrictMode, type ReactNode } from "react";
 import { AppearanceRoot } from "../src/core/design";
+import type { ThemeMode } from "../src/core/design/theme_mode";
 import { Navigator, NavigatorView } from "../src/core/navigation";
 import { PreferencesProvider, useLocalePreference } from "../src/core/preferences";
 import type { Session } from "../src/core/session/session";
@@ -12,6 +13,8 @@ import { SessionProvider } from "../src/core/session/session_provider";
 import type { SecureStore } from "../src/platform/types";
 
 export interface RenderScreenOptions {
+  /** "light" by default. */
+  themeMode?: ThemeMode;
   /** The language when no preferences are given; "en" by default. */
   locale?: string;
   /** Puts the preferences over this store around the app; the language is then the stored one. */
@@ -26,10 +29,10 @@ export interface RenderScreenOptions {
   around?: (screens: ReactNode) => ReactNode;
 }
 
-function PreferredAppearance({ children }: { children: ReactNode }) {
+function PreferredAppearance({ themeMode, children }: { themeMode: ThemeMode; children: ReactNode }) {
   const { locale } = useLocalePreference();
   return (
-    <AppearanceRoot themeMode="light" locale={locale}>
+    <AppearanceRoot themeMode={themeMode} locale={locale}>
       {children}
     </AppearanceRoot>
   );
@@ -50,10 +53,10 @@ export function renderScreen(session: Session, screen: ReactNode, options: Rende
       <Wrapper>
         {options.preferences ? (
           <PreferencesProvider secureStore={options.preferences}>
-            <PreferredAppearance>{app}</PreferredAppearance>
+            <PreferredAppearance themeMode={options.themeMode ?? "light"}>{app}</PreferredAppearance>
           </PreferencesProvider>
         ) : (
-          <AppearanceRoot themeMode="light" locale={options.locale ?? "en"}>
+          <AppearanceRoot themeMode={options.themeMode ?? "light"} locale={options.locale ?? "en"}>
             {app}
           </AppearanceRoot>
         )}

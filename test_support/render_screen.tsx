@@ -1,23 +1,23 @@
 // The app's frame around one screen, for screen tests: appearance (light
 // theme unless asked otherwise), the session, and the navigator with the screen as its home route;
-// optionally the preferences over a secure store, the language then
-// following the stored locale as in the app.
+// optionally the preferences over a secure store, the language and the theme
+// then following the stored choices as in the app.
 import { render } from "@testing-library/react";
 import { Fragment, StrictMode, type ReactNode } from "react";
 import { AppearanceRoot } from "../src/core/design";
 import type { ThemeMode } from "../src/core/design/theme_mode";
 import { Navigator, NavigatorView } from "../src/core/navigation";
-import { PreferencesProvider, useLocalePreference } from "../src/core/preferences";
+import { PreferencesProvider, useLocalePreference, useThemePreference } from "../src/core/preferences";
 import type { Session } from "../src/core/session/session";
 import { SessionProvider } from "../src/core/session/session_provider";
 import type { SecureStore } from "../src/platform/types";
 
 export interface RenderScreenOptions {
-  /** "light" by default. */
+  /** "light" by default; with preferences, the stored choice. */
   themeMode?: ThemeMode;
   /** The language when no preferences are given; "en" by default. */
   locale?: string;
-  /** Puts the preferences over this store around the app; the language is then the stored one. */
+  /** Puts the preferences over this store around the app; language and theme are then the stored ones. */
   preferences?: SecureStore;
   /** React's development checks, which mount every view twice. */
   strict?: boolean;
@@ -29,10 +29,11 @@ export interface RenderScreenOptions {
   around?: (screens: ReactNode) => ReactNode;
 }
 
-function PreferredAppearance({ themeMode, children }: { themeMode: ThemeMode; children: ReactNode }) {
+function PreferredAppearance({ themeMode, children }: { themeMode?: ThemeMode; children: ReactNode }) {
   const { locale } = useLocalePreference();
+  const theme = useThemePreference();
   return (
-    <AppearanceRoot themeMode={themeMode} locale={locale}>
+    <AppearanceRoot themeMode={themeMode ?? theme.mode} locale={locale}>
       {children}
     </AppearanceRoot>
   );
@@ -53,7 +54,7 @@ export function renderScreen(session: Session, screen: ReactNode, options: Rende
       <Wrapper>
         {options.preferences ? (
           <PreferencesProvider secureStore={options.preferences}>
-            <PreferredAppearance themeMode={options.themeMode ?? "light"}>{app}</PreferredAppearance>
+            <PreferredAppearance themeMode={options.themeMode}>{app}</PreferredAppearance>
           </PreferencesProvider>
         ) : (
           <AppearanceRoot themeMode={options.themeMode ?? "light"} locale={options.locale ?? "en"}>

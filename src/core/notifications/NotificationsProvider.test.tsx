@@ -2,7 +2,7 @@ import { act, render } from "@testing-library/react";
 import { ClientEvent, EventType, MatrixEvent, RoomEvent, SyncState } from "matrix-js-sdk";
 import { StrictMode, useCallback } from "react";
 import { describe, expect, it } from "vitest";
-import { OWN, PEER, makeClient, makeRoom } from "../friendship/room_fixtures";
+import { OWN, PEER, makeClient, makeRoom } from "../../../test_support/room_fixtures";
 import { Observable } from "../observable";
 import type { LoginState } from "../session/session";
 import { FakeClock } from "../../platform/testing/fake_clock";

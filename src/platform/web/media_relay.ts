@@ -53,12 +53,14 @@ export function createMediaRelay(env: MediaRelayEnvironment): MediaServerHost {
     answerOn(port, event.data, handlers);
   };
 
+  // Listening from the start, so a request for a token this page never had is refused at once.
+  env.serviceWorker?.addEventListener("message", onMessage as EventListener);
+  env.serviceWorker?.startMessages();
+
   const controlled = () => {
     const workers = env.serviceWorker;
     if (!workers) return Promise.reject(new Error("Service workers unavailable"));
     ready ??= (async () => {
-      workers.addEventListener("message", onMessage as EventListener);
-      workers.startMessages();
       await workers.register(env.scriptUrl);
       await workers.ready;
       // A fresh worker claims its pages when it activates; until then requests bypass it.
@@ -101,7 +103,8 @@ function controllerChange(workers: Pick<ServiceWorkerContainer, "addEventListene
 
 /** Runs the handler for one relayed request and streams the answer over the port. */
 function answerOn(port: MessagePort, request: RelayRequest, handlers: ReadonlyMap<string, MediaRequestHandler>): void {
-  const token = request.path.slice(1);
+  // The token is the first segment; its handler answers any other path under it (404).
+  const token = request.path.slice(1).split("/")[0] ?? "";
   const handler = handlers.get(token);
   if (!handler) {
     // Closed or never ours: like a port nobody listens on.

@@ -17,6 +17,11 @@ const harness = {
     buffers.set(served.url.href, bytes);
     return served.url.href;
   },
+  /** The app's image cleaner (its worker); answers the JPEG and the colour of a few points of it. */
+  async clean(bytes: Uint8Array, maxDimension?: number) {
+    const cleaned = await media.images.clean(bytes, { maxDimension });
+    return { bytes: Array.from(cleaned.bytes), width: cleaned.width, height: cleaned.height };
+  },
   async close(url: string): Promise<void> {
     await open.get(url)?.close();
     open.delete(url);

@@ -1,11 +1,17 @@
-import type { MediaPlatform } from "../media";
+import type { ImageCleaner, MediaPicker, MediaPlatform } from "../media";
 import type { MediaServerHost } from "../media_server";
 
-/** A media server that refuses to start: for tests that never play media. */
 const refusingServer: MediaServerHost = {
   listen: () => Promise.reject(new Error("No media server in this test")),
 };
 
+const closedPicker: MediaPicker = { pick: async () => null };
+
+const refusingCleaner: ImageCleaner = {
+  clean: () => Promise.reject(new Error("Unsupported image")),
+};
+
+/** Media services that do nothing: for tests that never pick, clean or play. Override what a test needs. */
 export function fakeMediaPlatform(overrides: Partial<MediaPlatform> = {}): MediaPlatform {
-  return { server: refusingServer, ...overrides };
+  return { picker: closedPicker, images: refusingCleaner, server: refusingServer, ...overrides };
 }

@@ -35,6 +35,21 @@ export interface ImageCleaner {
   clean(bytes: Uint8Array, options?: CleanImageOptions): Promise<CleanedImage>;
 }
 
+/** A picture decoded in memory for showing, at a bounded size. */
+export interface DecodedPicture {
+  readonly bitmap: ImageBitmap;
+  readonly width: number;
+  readonly height: number;
+  /** Releases the decoded pixels. */
+  close(): void;
+}
+
+/** Decodes received pictures from bytes in memory (no Blob, no URL), turned as their metadata says. */
+export interface PictureDecoder {
+  /** Fits the picture within `max` × `max` pixels, keeping its aspect ratio, never enlarging. */
+  decode(bytes: Uint8Array, max: number): Promise<DecodedPicture>;
+}
+
 /** 16-bit little-endian mono PCM at 16 kHz, delivered in chunks as recorded. */
 export interface PcmStream {
   /** Stops the microphone; no chunk is delivered after it completes. */
@@ -44,7 +59,10 @@ export interface PcmStream {
 export interface AudioRecorder {
   /** Asks for the microphone where the platform needs to; true when it may be used. */
   hasPermission(): Promise<boolean>;
-  /** Starts the microphone (echo cancellation, noise suppression and auto gain off). */
+  /**
+   * Starts the microphone (echo cancellation, noise suppression and auto
+   * gain off). Each chunk is handed over: the recorder never touches it again.
+   */
   start(onChunk: (chunk: Uint8Array) => void): Promise<PcmStream>;
   /** Releases everything the recorder holds. */
   dispose(): void;
@@ -53,6 +71,9 @@ export interface AudioRecorder {
 export interface MediaPlatform {
   picker: MediaPicker;
   images: ImageCleaner;
+  pictures: PictureDecoder;
+  /** A new recorder per recording sheet. */
+  createRecorder(): AudioRecorder;
   /** Serves decrypted media from memory (features/media/memory_media). */
   server: MediaServerHost;
 }

@@ -1,6 +1,8 @@
 import type { MediaPlatform } from "../media";
 import { appWorkerUrl } from "./app_worker";
+import { createWebAudioRecorder } from "./audio_recorder";
 import { createWebImageCleaner } from "./image/image_cleaner";
+import { webPictureDecoder } from "./image/picture_decoder";
 import { createMediaRelay } from "./media_relay";
 import { createWebMediaPicker } from "./media_picker";
 
@@ -9,6 +11,12 @@ export function createWebMedia(): MediaPlatform {
   return {
     picker: createWebMediaPicker(document),
     images: createWebImageCleaner(),
+    pictures: webPictureDecoder,
+    createRecorder: () =>
+      createWebAudioRecorder({
+        mediaDevices: navigator.mediaDevices,
+        workletUrl: `${import.meta.env.BASE_URL}pcm_capture_worklet.js`,
+      }),
     server: createMediaRelay({
       serviceWorker: "serviceWorker" in navigator ? navigator.serviceWorker : undefined,
       // The app's one service worker carries the relay (public/sw/media_relay.js).

@@ -1,6 +1,6 @@
 // The microphone as 16-bit mono PCM at 16 kHz: getUserMedia with the voice
 // processing off, an AudioContext running at 16 kHz (the browser resamples
-// the device) and an AudioWorklet (public/pcm_capture_worklet.js) that
+// the device) and an AudioWorklet (./pcm_capture_worklet.js) that
 // converts the samples off the UI thread. Little-endian Int16 is what the
 // platforms we run on use, so the samples' buffer is the PCM as it stands.
 import type { AudioRecorder, PcmStream } from "../media";
@@ -10,7 +10,7 @@ const SAMPLE_RATE = 16_000;
 
 export interface WebAudioEnvironment {
   mediaDevices?: Pick<MediaDevices, "getUserMedia">;
-  /** The worklet script, served from the app's base. */
+  /** The worklet script, a file of the build. */
   workletUrl: string;
 }
 

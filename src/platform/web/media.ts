@@ -4,6 +4,8 @@ import { createWebAudioRecorder } from "./audio_recorder";
 import { createWebImageCleaner } from "./image/image_cleaner";
 import { webPictureDecoder } from "./image/picture_decoder";
 import { createMediaRelay } from "./media_relay";
+// Bundled as a file of the build (an AudioWorklet loads a URL, not a module graph).
+import pcmWorkletUrl from "./pcm_capture_worklet.js?url&no-inline";
 import { createWebMediaPicker } from "./media_picker";
 
 /** The browser's media services. */
@@ -15,7 +17,7 @@ export function createWebMedia(): MediaPlatform {
     createRecorder: () =>
       createWebAudioRecorder({
         mediaDevices: navigator.mediaDevices,
-        workletUrl: `${import.meta.env.BASE_URL}pcm_capture_worklet.js`,
+        workletUrl: pcmWorkletUrl,
       }),
     server: createMediaRelay({
       serviceWorker: "serviceWorker" in navigator ? navigator.serviceWorker : undefined,

@@ -13,7 +13,7 @@ import {
   waitForSignedIn,
 } from "./support/auth_screen";
 import { confirmTransferCode, waitForInbox } from "./support/flows";
-import { freshUsername, homeserverUrl, registerUser, serverName } from "./support/homeserver";
+import { freshUsername, homeserverUrl, registerUser, serverName } from "../test_support/homeserver";
 import { launchBrowser, openPhone, type Phone } from "./support/phones";
 
 const password = "correct horse battery staple";

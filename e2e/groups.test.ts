@@ -4,7 +4,7 @@
 import type { Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signUp, type SignedUpUser } from "./support/flows";
-import { matrixRequest, registerUser, type TestUser } from "./support/homeserver";
+import { matrixRequest, registerUser, type TestUser } from "../test_support/homeserver";
 import { launchBrowser, openPhone, type Phone } from "./support/phones";
 
 const syncTimeout = 30_000;

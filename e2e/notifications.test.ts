@@ -8,9 +8,9 @@ import type { Page, Request, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { silenceLibraryLogging } from "../src/core/session/quiet_logger";
 import { signUp, waitForInbox, type SignedUpUser } from "./support/flows";
-import { matrixRequest, registerUser, type TestUser } from "./support/homeserver";
+import { matrixRequest, registerUser, type TestUser } from "../test_support/homeserver";
 import { launchBrowser, openPhone, type Phone } from "./support/phones";
-import { sdkClientFor, startSdkClient, stopSdkClients, untilSynced } from "./support/sdk_clients";
+import { sdkClientFor, startSdkClient, stopSdkClients, untilSynced } from "../test_support/sdk_clients";
 import { decryptSecureStore } from "./support/storage_probe";
 
 silenceLibraryLogging();

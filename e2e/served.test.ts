@@ -4,7 +4,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signUp } from "./support/flows";
-import { homeserverUrl } from "./support/homeserver";
+import { homeserverUrl } from "../test_support/homeserver";
 import { appUrl, launchBrowser, openPhone } from "./support/phones";
 
 /** Collects the page's policy violations from its first script on. */

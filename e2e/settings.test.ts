@@ -9,9 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { silenceLibraryLogging } from "../src/core/session/quiet_logger";
 import { authScreen, transferCodeHeading, waitForSignedIn } from "./support/auth_screen";
 import { signUp, waitForInbox, type SignedUpUser } from "./support/flows";
-import { registerUser } from "./support/homeserver";
+import { registerUser } from "../test_support/homeserver";
 import { launchBrowser, openPhone, type Phone } from "./support/phones";
-import { sdkClientFor, startSdkClient, stopSdkClients, untilSynced } from "./support/sdk_clients";
+import { sdkClientFor, startSdkClient, stopSdkClients, untilSynced } from "../test_support/sdk_clients";
 import { decryptSecureStore } from "./support/storage_probe";
 
 silenceLibraryLogging();

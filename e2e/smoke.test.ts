@@ -1,6 +1,6 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { homeserverUrl, registerUser } from "./support/homeserver";
+import { homeserverUrl, registerUser } from "../test_support/homeserver";
 import { launchBrowser, openPhone } from "./support/phones";
 
 describe("the app in Chromium", () => {

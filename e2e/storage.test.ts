@@ -6,7 +6,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { authScreen, groupedCode, shownTransferCode, transferCodeFromService, waitForSignedIn } from "./support/auth_screen";
 import { confirmTransferCode, waitForInbox } from "./support/flows";
-import { freshUsername, homeserverUrl, serverName } from "./support/homeserver";
+import { freshUsername, homeserverUrl, serverName } from "../test_support/homeserver";
 import { launchBrowser, openPhone } from "./support/phones";
 import {
   decryptSecureStore,

@@ -5,7 +5,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { authScreen } from "./support/auth_screen";
 import { signUp } from "./support/flows";
-import { matrixRequest } from "./support/homeserver";
+import { matrixRequest } from "../test_support/homeserver";
 import { appUrl, launchBrowser, openPhone } from "./support/phones";
 
 describe("the stored login", () => {

@@ -3,7 +3,7 @@
 // a second installation with the code, and a gate that cannot reach "bind".
 import type { Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freshUsername } from "./support/homeserver";
+import { freshUsername } from "../test_support/homeserver";
 import { appUrl, launchBrowser, openPhone, type Phone } from "./support/phones";
 
 /** Session start-up (database, crypto) and the first sync take a while on a fresh phone. */

@@ -8,9 +8,10 @@ import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import { flushSync } from "react-dom";
 import { AppearanceRoot } from "../../src/core/design/AppearanceRoot";
-import { OWN, PEER, makeClient, makeRoom, type RoomSpec } from "../../src/core/friendship/room_fixtures";
+import { OWN, PEER, makeClient, makeRoom, type RoomSpec } from "../../test_support/room_fixtures";
 import { Navigator } from "../../src/core/navigation/navigator";
 import { NavigatorView } from "../../src/core/navigation/NavigatorView";
+import { NotificationsProvider } from "../../src/core/notifications";
 import { Observable } from "../../src/core/observable";
 import { inboxRooms } from "../../src/core/room_list/inbox_rooms";
 import type { LoginState, Session } from "../../src/core/session/session";
@@ -18,6 +19,10 @@ import { SessionProvider } from "../../src/core/session/session_provider";
 import { InboxScreen } from "../../src/features/inbox/InboxScreen";
 import { inboxRowSnapshot } from "../../src/features/inbox/inbox_row";
 import { rowSubtitle } from "../../src/features/inbox/InboxRow";
+import { FakeClock } from "../../src/platform/testing/fake_clock";
+import { FakeLifecycle } from "../../src/platform/testing/fake_lifecycle";
+import { MemorySecureStore } from "../../src/platform/testing/memory_secure_store";
+import { RecordingHostChannels } from "../../src/platform/testing/recording_host_channels";
 
 const ROOMS = 500;
 const join = { membership: "join" } as const;
@@ -82,6 +87,9 @@ function PlainRows({ rows }: { rows: readonly PlainRow[] }) {
 }
 
 let show: (view: View) => void = () => {};
+const host = new RecordingHostChannels({ request: false, status: false });
+const lifecycle = new FakeLifecycle();
+const clock = new FakeClock();
 
 function Harness({ session, navigator, plain }: { session: Session; navigator: Navigator; plain: readonly PlainRow[] }) {
   const [view, setView] = useState<View>("none");
@@ -89,8 +97,11 @@ function Harness({ session, navigator, plain }: { session: Session; navigator: N
   return (
     <AppearanceRoot themeMode="light" locale="en">
       <SessionProvider session={session}>
-        {view === "inbox" && <NavigatorView navigator={navigator} browserHistory={false} />}
-        {view === "plain" && <PlainRows rows={plain} />}
+        {/* The inbox starts the notification service; here it asks a host that refuses. */}
+        <NotificationsProvider session={session} host={host.notifications} lifecycle={lifecycle} clock={clock} deviceLocale={() => "en"}>
+          {view === "inbox" && <NavigatorView navigator={navigator} browserHistory={false} />}
+          {view === "plain" && <PlainRows rows={plain} />}
+        </NotificationsProvider>
       </SessionProvider>
     </AppearanceRoot>
   );
@@ -119,6 +130,7 @@ async function setUp() {
     client,
     syncUpdates: new Observable(0),
     loginState: new Observable<LoginState>({ kind: "signedIn", userId: OWN, hasAccessToken: true }),
+    secureStore: new MemorySecureStore(),
   } as unknown as Session;
   const navigator = new Navigator({ home: { name: "inbox", content: <InboxScreen /> } });
   const en = (text: string) => text;

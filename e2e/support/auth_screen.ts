@@ -1,7 +1,7 @@
 // The sign-in screen as an end-to-end test drives it: by role and accessible
 // name, the way a person using a screen reader would.
 import type { Page, Response } from "playwright-core";
-import { homeserverUrl } from "./homeserver";
+import { homeserverUrl } from "../../test_support/homeserver";
 
 /** Session start-up (database, crypto) takes a while on a fresh phone. */
 export const startupTimeout = 60_000;

@@ -1,6 +1,6 @@
 // Flows through the app's own screens that many end-to-end tests start with.
 import type { Page } from "playwright-core";
-import { freshUsername, serverName } from "./homeserver";
+import { freshUsername, serverName } from "../../test_support/homeserver";
 import type { Phone } from "./phones";
 
 /** Session start-up (database, crypto) and the first sync take a while on a fresh phone. */

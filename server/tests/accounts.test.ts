@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { freshUsername, homeserverUrl, matrixRequest } from "../../e2e/support/homeserver";
+import { freshUsername, homeserverUrl, matrixRequest } from "../../test_support/homeserver";
 import {
   adminToken,
   CODE_PATTERN,

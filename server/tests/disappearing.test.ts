@@ -4,7 +4,7 @@ import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { matrixRequest } from "../../e2e/support/homeserver";
+import { matrixRequest } from "../../test_support/homeserver";
 import {
   createRoom,
   feature,

@@ -109,11 +109,23 @@ export function failureKind(error: unknown): FailureKind {
   return "other";
 }
 
-/** A short name for developer-log lines: the Matrix error code, else the error's type name. */
+/**
+ * A short name for developer-log lines, never the failure's message: the
+ * Matrix error code, otherwise the name of its type. The name an error gives
+ * itself comes first: a production build renames classes, so the
+ * constructor's name is only the fallback for an error that calls itself
+ * just "Error".
+ */
 export function failureCode(error: unknown): string {
   const code = matrixErrorCode(error);
   if (code) return code;
-  if (error instanceof Error) return error.name || error.constructor.name || "Error";
   if (error === null) return "null";
+  if (typeof error === "object") {
+    const name = (error as { name?: unknown }).name;
+    if (typeof name === "string" && name && name !== "Error") return name;
+    const typeName = (error as { constructor?: { name?: string } }).constructor?.name;
+    if (typeName) return typeName;
+    return "Error";
+  }
   return typeof error;
 }

@@ -3,7 +3,7 @@
 import { createHmac, randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { homeserverUrl, matrixRequest, registerUser, type TestUser } from "../../../e2e/support/homeserver";
+import { homeserverUrl, matrixRequest, registerUser, type TestUser } from "../../../test_support/homeserver";
 
 export const CODE_PATTERN = /^[23456789ABCDEFGHJKLMNPQRSTUVWXYZ]{32}$/;
 

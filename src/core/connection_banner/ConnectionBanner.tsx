@@ -5,7 +5,7 @@ import Typography from "@mui/material/Typography";
 import type { MatrixClient } from "matrix-js-sdk";
 import { useEffect, useState } from "react";
 import { useTr } from "../design/tr";
-import { onSyncStatus } from "../session/sync_status";
+import { onSyncStatus } from "../session/sync/sync_status";
 
 /**
  * A strip under the app bar while the Matrix client cannot sync. It shows

@@ -5,7 +5,6 @@ import {
   ServiceFormatError,
   ServiceMatrixError,
   ServiceTimeoutError,
-  failureCode,
 } from "../errors";
 import { failureMessage } from "./failure_message";
 
@@ -78,20 +77,5 @@ describe("failureMessage", () => {
     expect(failureMessage(new MatrixError({ errcode: "M_WEAK_PASSWORD" }, 400)).ar).toBe(
       "استخدم كلمة مرور من ١٤ حرفًا على الأقل.",
     );
-  });
-});
-
-describe("failureCode", () => {
-  it.each<[unknown, string]>([
-    [new MatrixError({ errcode: "M_FORBIDDEN" }, 403), "M_FORBIDDEN"],
-    [new ServiceMatrixError(401, { flows: [] }), "M_FORBIDDEN"],
-    [new MatrixError({}, 500), "M_UNKNOWN"],
-    [new ServiceTimeoutError(), "TimeoutError"],
-    [new ConnectionError("fetch failed"), "ConnectionError"],
-    [new ServiceFormatError(), "FormatError"],
-    [new TypeError("x"), "TypeError"],
-    ["text", "string"],
-  ])("%s → %s", (error, code) => {
-    expect(failureCode(error)).toBe(code);
   });
 });

@@ -7,9 +7,10 @@ import {
   type Room,
 } from "matrix-js-sdk";
 import { afterAll, describe, expect, it } from "vitest";
-import { registerUser } from "../../../e2e/support/homeserver";
-import { sdkClientFor, startSdkClient, stopSdkClients, untilSynced } from "../../../e2e/support/sdk_clients";
-import { friendRequestWaiting, friendTab, inboxRooms } from "../room_list";
+import { registerUser } from "../../../test_support/homeserver";
+import { sdkClientFor, startSdkClient, stopSdkClients, untilSynced } from "../../../test_support/sdk_clients";
+import { friendRequestWaiting, inboxRooms } from "../room_list";
+import { friendTab } from "./friend_tabs";
 import { silenceLibraryLogging } from "../session/quiet_logger";
 import { FRIENDSHIP_EVENT_TYPE } from "../matrix_types";
 import { canChat, isFriendRoom } from "./friendship";

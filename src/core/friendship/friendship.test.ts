@@ -1,7 +1,7 @@
 import { MatrixEvent } from "matrix-js-sdk";
 import { describe, expect, it } from "vitest";
 import { canChat, isFriendRoom } from "./friendship";
-import { OWN, PEER, makeClient, makeRoom, setDirectChats, type RoomSpec } from "./room_fixtures";
+import { OWN, PEER, makeClient, makeRoom, setDirectChats, type RoomSpec } from "../../../test_support/room_fixtures";
 
 const OTHER = "@other:hs.example";
 const joined = { membership: "join" } as const;

@@ -1,33 +1,10 @@
-import { EventType, KnownMembership, type MatrixEvent, type Room } from "matrix-js-sdk";
+import { KnownMembership, type Room } from "matrix-js-sdk";
 import { FRIENDSHIP_EVENT_TYPE } from "../matrix_types";
+import { listedAsDirect } from "./direct_chats";
 
 // A friend conversation is a one-to-one room opened by a friend request; it
 // accepts messages only once the invited person has joined. Every other room
 // is a group and needs only the user's own join.
-
-/** Room IDs listed in an `m.direct` event, cached per event: a new sync brings a new event object. */
-const directRoomIds = new WeakMap<MatrixEvent, ReadonlySet<string>>();
-
-function directRooms(event: MatrixEvent): ReadonlySet<string> {
-  let ids = directRoomIds.get(event);
-  if (!ids) {
-    const set = new Set<string>();
-    // Written by every client of the account: tolerate entries of the wrong shape.
-    for (const list of Object.values(event.getContent() as Record<string, unknown>)) {
-      if (!Array.isArray(list)) continue;
-      for (const roomId of list) if (typeof roomId === "string") set.add(roomId);
-    }
-    ids = set;
-    directRoomIds.set(event, ids);
-  }
-  return ids;
-}
-
-/** Whether the account's direct-chat list names the room under some partner. */
-function listedAsDirect(room: Room): boolean {
-  const direct = room.client.getAccountData(EventType.Direct);
-  return direct !== undefined && directRooms(direct).has(room.roomId);
-}
 
 /**
  * Whether the own membership came from an invitation flagged as a direct chat
@@ -44,7 +21,7 @@ function invitedAsDirect(room: Room): boolean {
 export function isFriendRoom(room: Room): boolean {
   return (
     room.currentState.getStateEvents(FRIENDSHIP_EVENT_TYPE, "") !== null ||
-    listedAsDirect(room) ||
+    listedAsDirect(room.client, room.roomId) ||
     invitedAsDirect(room)
   );
 }

@@ -1,5 +1,5 @@
 import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from "react";
-import { LocalMessages, type LocalMessagesDeps } from "./local_messages";
+import { LocalMessages, type LocalMessagesDeps, type RoomVisibility } from "./local_messages";
 
 // notificationsProvider: the one LocalMessages of the session, app-wide.
 const LocalMessagesContext = createContext<LocalMessages | null>(null);
@@ -49,4 +49,15 @@ export function useLocalMessages(): LocalMessages {
 export function useNotificationsEnabled(): boolean {
   const instance = useLocalMessages();
   return useSyncExternalStore(instance.subscribe, instance.getSnapshot);
+}
+
+/**
+ * Tells the notification service, while the calling screen is mounted,
+ * whether a room is on top: `visible(roomId)` answers true when that room's
+ * conversation is the current page. Without a service (a screen shown on its
+ * own) there is no one to tell.
+ */
+export function useRoomVisibility(visible: RoomVisibility): void {
+  const instance = useContext(LocalMessagesContext);
+  useEffect(() => instance?.addRoomVisibility(visible), [instance, visible]);
 }

@@ -10,10 +10,10 @@ import {
   type Room,
 } from "matrix-js-sdk";
 import { describe, expect, it } from "vitest";
-import { OWN, PEER, makeClient, makeRoom, setAccountData, type RoomSpec } from "../friendship/room_fixtures";
+import { OWN, PEER, makeClient, makeRoom, setAccountData, type RoomSpec } from "../../../test_support/room_fixtures";
 import { Observable } from "../observable";
 import type { LoginState } from "../session/session";
-import { StorageKeys } from "../session/storage_keys";
+import { StorageKeys } from "../session/store/storage_keys";
 import { FakeClock } from "../../platform/testing/fake_clock";
 import { FakeLifecycle } from "../../platform/testing/fake_lifecycle";
 import { MemorySecureStore } from "../../platform/testing/memory_secure_store";

@@ -6,7 +6,7 @@ import { isArabicLocale } from "../design/locale";
 import { canChat } from "../friendship/friendship";
 import type { Observable } from "../observable";
 import type { LoginState } from "../session/session";
-import { StorageKeys } from "../session/storage_keys";
+import { StorageKeys } from "../session/store/storage_keys";
 import { eligibleNotification } from "./eligible_notification";
 import { roomNotificationSetting } from "./room_notification_setting";
 import { onSyncBatches, type SyncBatch } from "./sync_batches";

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppearanceRoot } from "../design/AppearanceRoot";
 import { useTr } from "../design/tr";
 import { PreferencesProvider, useLocalePreference, useThemePreference } from "./PreferencesProvider";
-import { ScriptedStore, settle } from "./test_store";
+import { ScriptedStore, settle } from "../../../test_support/scripted_store";
 
 function Switches() {
   const theme = useThemePreference();

@@ -1,6 +1,6 @@
 import type { SecureStore } from "../../platform/types";
 import { isArabicLocale } from "../design/locale";
-import { StorageKeys } from "../session/storage_keys";
+import { StorageKeys } from "../session/store/storage_keys";
 import { StoredPreference } from "./stored_preference";
 
 /** The chosen language, or null: the device's language decides. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { LocalePreference } from "./locale_preference";
-import { ScriptedStore, settle } from "./test_store";
+import { ScriptedStore, settle } from "../../../test_support/scripted_store";
 import { ThemePreference } from "./theme_preference";
 
 const THEME = "appearance:theme";

@@ -9,8 +9,8 @@ import {
   type Room,
 } from "matrix-js-sdk";
 import { afterAll, describe, expect, it } from "vitest";
-import { matrixRequest, registerUser, type TestUser } from "../../../e2e/support/homeserver";
-import { sdkClientFor, startSdkClient, stopSdkClients, untilSynced } from "../../../e2e/support/sdk_clients";
+import { matrixRequest, registerUser, type TestUser } from "../../../test_support/homeserver";
+import { sdkClientFor, startSdkClient, stopSdkClients, untilSynced } from "../../../test_support/sdk_clients";
 import { PRIVACY_EVENT_TYPE } from "../matrix_types";
 import { silenceLibraryLogging } from "../session/quiet_logger";
 import { hasPeerReceipt, readMarkersBody, readReceiptsEnabled, setReadReceipts } from "./read_receipts";

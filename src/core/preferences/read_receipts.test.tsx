@@ -5,7 +5,7 @@ import { PRIVACY_EVENT_TYPE } from "../matrix_types";
 import { Observable } from "../observable";
 import type { LoginState, Session } from "../session/session";
 import { SessionProvider } from "../session/session_provider";
-import { OWN, PEER, addReceipts, makeClient, makeRoom, setAccountData } from "../friendship/room_fixtures";
+import { OWN, PEER, addReceipts, makeClient, makeRoom, setAccountData } from "../../../test_support/room_fixtures";
 import { hasPeerReceipt, readMarkersBody, readReceiptsEnabled, useReadReceipts } from "./read_receipts";
 
 describe("readReceiptsEnabled", () => {

@@ -1,6 +1,6 @@
 import type { SecureStore } from "../../platform/types";
 import type { ThemeMode } from "../design/theme_mode";
-import { StorageKeys } from "../session/storage_keys";
+import { StorageKeys } from "../session/store/storage_keys";
 import { StoredPreference } from "./stored_preference";
 
 /**

@@ -1,7 +1,7 @@
 import type { MatrixClient, Room } from "matrix-js-sdk";
 import { describe, expect, it } from "vitest";
-import { OWN, PEER, makeClient, makeRoom, setDirectChats, type RoomSpec } from "../friendship/room_fixtures";
-import { friendTab, friendTabRooms } from "./friend_tabs";
+import { OWN, PEER, makeClient, makeRoom, setDirectChats, type RoomSpec } from "../../../test_support/room_fixtures";
+import { friendTab, friendTabRooms } from "../friendship/friend_tabs";
 import { friendRequestWaiting, inboxRooms } from "./inbox_rooms";
 
 const OTHER = "@other:hs.example";

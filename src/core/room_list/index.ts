@@ -1,5 +1,5 @@
 export { friendRequestWaiting, inRoomList, inboxRooms, listedInInbox, matchesQuery } from "./inbox_rooms";
-export { FRIENDS_TAB, RECEIVED_TAB, SENT_TAB, friendTab, friendTabRooms, type FriendTab } from "./friend_tabs";
+export { FRIENDS_TAB, RECEIVED_TAB, SENT_TAB, friendTab, friendTabRooms, type FriendTab } from "../friendship/friend_tabs";
 export {
   FAVOURITE_TAG,
   LOW_PRIORITY_TAG,

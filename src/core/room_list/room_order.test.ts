@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { OWN, PEER, makeClient, makeRoom } from "../friendship/room_fixtures";
+import { OWN, PEER, makeClient, makeRoom } from "../../../test_support/room_fixtures";
 import { compareRooms, roomOrderKey, sortRooms, type RoomOrderKey } from "./room_order";
 
 const key = (roomId: string, invited: boolean, tag: 0 | 1 | 2, lastActivity: number): RoomOrderKey => ({

@@ -3,8 +3,8 @@
 // the failures that must leave no room behind.
 import { EventType, type MatrixClient } from "matrix-js-sdk";
 import { afterAll, describe, expect, it } from "vitest";
-import { matrixRequest, registerUser, type TestUser } from "../../../e2e/support/homeserver";
-import { sdkClientFor, startSdkClient, stopSdkClients, untilSynced } from "../../../e2e/support/sdk_clients";
+import { matrixRequest, registerUser, type TestUser } from "../../../test_support/homeserver";
+import { sdkClientFor, startSdkClient, stopSdkClients, untilSynced } from "../../../test_support/sdk_clients";
 import { systemClock } from "../../platform/web/system_clock";
 import { canChat, isFriendRoom } from "../friendship";
 import { createGroup } from "./create_group";

@@ -2,9 +2,9 @@ import { ClientEvent } from "matrix-js-sdk";
 import { describe, expect, it } from "vitest";
 import { FakeClock } from "../../platform/testing/fake_clock";
 import { systemClock } from "../../platform/web/system_clock";
-import { OWN, makeRoom } from "../friendship/room_fixtures";
+import { OWN, makeRoom } from "../../../test_support/room_fixtures";
 import { createGroup, type CreateGroupDeps } from "./create_group";
-import { on, scriptedHomeserver, type ScriptedHomeserver } from "./scripted_homeserver";
+import { on, scriptedHomeserver, type ScriptedHomeserver } from "../../../test_support/scripted_homeserver";
 
 const NEW_ROOM = "!group:hs.example";
 const BOB = "@bob:hs.example";

@@ -1,7 +1,7 @@
 import { KnownMembership, Preset, type ICreateRoomOpts, type MatrixClient } from "matrix-js-sdk";
 import type { Clock } from "../../platform/types";
-import { untilSynced } from "./direct_chats";
-import { JOINED_ROOM_TIMEOUT_MS } from "./start_chat";
+import { untilSynced } from "./sync/until_synced";
+import { JOINED_ROOM_TIMEOUT_MS } from "../friendship/start_chat";
 
 // A group is a private, encrypted, invitation-only room that stays on this
 // homeserver. The creator holds power 100 and the invitees 0: everyone may

@@ -1,13 +1,13 @@
 import "fake-indexeddb/auto";
 import { afterEach, describe, expect, it } from "vitest";
-import { homeserverUrl, matrixRequest, serverName, freshUsername } from "../../../e2e/support/homeserver";
+import { homeserverUrl, matrixRequest, serverName, freshUsername } from "../../../test_support/homeserver";
 import { createNodeSqlEngine } from "../../platform/node/sql_engine";
 import { FakeClock } from "../../platform/testing/fake_clock";
 import { MemorySecureStore } from "../../platform/testing/memory_secure_store";
-import { nodeSessionPlatform } from "../../platform/testing/node_session_platform";
+import { nodeSessionPlatform } from "../../../test_support/node_session_platform";
 import { ScriptedRandom } from "../../platform/testing/scripted_random";
 import { Session } from "./session";
-import { StorageKeys } from "./storage_keys";
+import { StorageKeys } from "./store/storage_keys";
 
 const config = { homeserverUrl, serverName };
 const password = "a long enough password";

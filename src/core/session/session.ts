@@ -9,39 +9,24 @@ import {
   type MatrixEvent,
   type Room,
 } from "matrix-js-sdk";
-import type { IStore } from "matrix-js-sdk/lib/store/index";
 import type { DeploymentConfig } from "../config/config";
 import { Observable } from "../observable";
 import type { Clock, DevLog, RandomSource, SecureStore, SqlDatabase, SqlEngine } from "../../platform/types";
+import type { SessionStore, StoredLogin } from "./store/session_store";
 import { quietLogger, silenceLibraryLogging } from "./quiet_logger";
-import { SyncBackoff } from "./sync_backoff";
-import { onSyncStatus } from "./sync_status";
-import { DATABASE_FILE, StorageKeys } from "./storage_keys";
-import { assertEncrypted } from "./encryption_check";
-import { authenticate, deviceSecret } from "./authentication";
-import { createServiceApi, type FeatureName, type JsonObject, type ServiceApi } from "./service_api";
-import { acknowledgeTransfer, ensureTransfer, transferAcknowledged, type TransferDeps } from "./transfer";
-import { startChat } from "./start_chat";
+import { retirableFetch, retireClient, retirements } from "./retirement";
+import { readOrCreateDatabaseKey } from "./store/database_key";
+import { SyncBackoff } from "./sync/sync_backoff";
+import { onSyncStatus } from "./sync/sync_status";
+import { DATABASE_FILE, StorageKeys } from "./store/storage_keys";
+import { assertEncrypted } from "./store/encryption_check";
+import { authenticate, deviceSecret } from "./service/authentication";
+import { createServiceApi, type FeatureName, type JsonObject, type ServiceApi } from "./service/service_api";
+import { acknowledgeTransfer, ensureTransfer, transferAcknowledged, type TransferDeps } from "./service/transfer";
+import { startChat } from "../friendship/start_chat";
 import { resendMessage, sendText } from "./send_message";
 import { readDraft, saveDraft } from "./drafts";
 import { createGroup } from "./create_group";
-
-/** The login the client runs with; kept in the encrypted database so a restart stays signed in. */
-export interface StoredLogin {
-  homeserverUrl: string;
-  userId: string;
-  deviceId: string;
-  accessToken: string;
-}
-
-/** The Matrix store over the encrypted database, plus the stored login. */
-export interface SessionStore extends IStore {
-  getStoredLogin(): Promise<StoredLogin | null>;
-  setStoredLogin(login: StoredLogin): Promise<void>;
-  clearStoredLogin(): Promise<void>;
-  /** Writes whatever is not saved yet (the app going to the background). */
-  flush(): Promise<void>;
-}
 
 export type LoginState =
   | { readonly kind: "signedOut" }
@@ -431,64 +416,4 @@ export class Session {
       });
     });
   }
-}
-
-interface Retirement {
-  retire(): void;
-  isRetired(): boolean;
-  /** Settles when the client is retired. */
-  readonly retired: Promise<void>;
-}
-
-/** How each client's network is cut off when the client is retired. */
-const retirements = new WeakMap<MatrixClient, Retirement>();
-
-/**
- * A client's fetch that can be retired: a client the session has let go may
- * still run SDK work (retries, keep-alives, a sync it started while being
- * stopped); once retired, none of it reaches the network, and its requests
- * never settle, so none of that work resumes.
- */
-function retirableFetch(inner: typeof fetch): { fetch: typeof fetch; retirement: Retirement } {
-  let retired = false;
-  let announce: () => void = () => {};
-  const whenRetired = new Promise<void>((resolve) => (announce = resolve));
-  return {
-    fetch: (input, init) => (retired ? new Promise<Response>(() => {}) : inner(input, init)),
-    retirement: {
-      retire: () => {
-        retired = true;
-        announce();
-      },
-      isRetired: () => retired,
-      retired: whenRetired,
-    },
-  };
-}
-
-/**
- * Stops a client for good. matrix-js-sdk does not await its first /sync
- * request when the client is stopped before that request is answered, so its
- * abort would surface as an unhandled rejection: it is claimed here.
- */
-function retireClient(client: MatrixClient): void {
-  const syncApi = (client as unknown as { syncApi?: { currentSyncRequest?: Promise<unknown> } }).syncApi;
-  syncApi?.currentSyncRequest?.catch(() => undefined);
-  retirements.get(client)?.retire();
-  client.stopClient();
-}
-
-/** Reads "database-key", creating it from 32 secure random bytes (base64url with padding) on first start. */
-export async function readOrCreateDatabaseKey(store: SecureStore, random: RandomSource): Promise<string> {
-  const existing = await store.read(StorageKeys.databaseKey);
-  if (existing) return existing;
-  const key = base64UrlWithPadding(random.bytes(32));
-  await store.write(StorageKeys.databaseKey, key);
-  return key;
-}
-
-export function base64UrlWithPadding(bytes: Uint8Array): string {
-  let binary = "";
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary).replace(/\+/g, "-").replace(/\//g, "_");
 }

@@ -1,14 +1,12 @@
-import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { MatrixError } from "matrix-js-sdk";
-import { StrictMode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { AppearanceRoot } from "../../core/design";
 import { ServiceConnectionError, ServiceMatrixError, ServiceTimeoutError } from "../../core/errors";
-import { PreferencesProvider, useLocalePreference } from "../../core/preferences";
 import type { Session } from "../../core/session/session";
-import { SessionProvider } from "../../core/session/session_provider";
 import { MemorySecureStore } from "../../platform/testing/memory_secure_store";
+import { deferred } from "../../../test_support/deferred";
+import { renderScreen } from "../../../test_support/render_screen";
 import { AuthScreen } from "./AuthScreen";
 
 type Authenticate = Session["authenticate"];
@@ -19,35 +17,8 @@ function fakeSession(authenticate: Authenticate = async () => {}) {
   return { session: { authenticate: fn } as unknown as Session, authenticate: fn };
 }
 
-/** A promise the test settles by hand. */
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-/** The root view's arrangement in small: preferences, appearance, session, screen. */
-function Root({ session, hide }: { session: Session; hide?: boolean }) {
-  const { locale } = useLocalePreference();
-  return (
-    <AppearanceRoot themeMode="light" locale={locale}>
-      <SessionProvider session={session}>{hide ? <p>signed in</p> : <AuthScreen />}</SessionProvider>
-    </AppearanceRoot>
-  );
-}
-
-function renderScreen(session: Session, store = new MemorySecureStore([["appearance:locale", "en"]])) {
-  const view = render(
-    <StrictMode>
-      <PreferencesProvider secureStore={store}>
-        <Root session={session} />
-      </PreferencesProvider>
-    </StrictMode>,
-  );
+function renderAuthScreen(session: Session, store = new MemorySecureStore([["appearance:locale", "en"]])) {
+  const view = renderScreen(session, <AuthScreen />, { preferences: store, strict: true, name: "auth" });
   return { ...view, store };
 }
 
@@ -72,7 +43,7 @@ describe("AuthScreen: what is sent", () => {
     ["creating an account", true, "Create your account"],
   ])("%s sends the trimmed lower-case username and the password exactly as typed", async (_name, createAccount, action) => {
     const { session, authenticate } = fakeSession();
-    renderScreen(session);
+    renderAuthScreen(session);
     const u = user();
     if (createAccount) await u.click(screen.getByRole("button", { name: "Create account" }));
     await fill(u, { username: "  Alice_01 ", password: "  spaces kept both ends  " });
@@ -83,7 +54,7 @@ describe("AuthScreen: what is sent", () => {
 
   it("sends the trimmed transfer code, also after its field was collapsed again", async () => {
     const { session, authenticate } = fakeSession();
-    renderScreen(session);
+    renderAuthScreen(session);
     const u = user();
     await fill(u, { username: "bob", password: validPassword, code: "  abcd-efgh  " });
     await u.click(screen.getByRole("button", { name: "New device? Enter transfer code" }));
@@ -94,7 +65,7 @@ describe("AuthScreen: what is sent", () => {
 
   it("Enter in the password field submits", async () => {
     const { session, authenticate } = fakeSession();
-    renderScreen(session);
+    renderAuthScreen(session);
     const u = user();
     await fill(u, { username: "carol", password: validPassword + "{Enter}" });
     expect(authenticate).toHaveBeenCalledWith("carol", validPassword, false, "");
@@ -107,7 +78,7 @@ describe("AuthScreen: validation", () => {
 
   it("checks nothing while typing; on submit shows the field texts and sends nothing", async () => {
     const { session, authenticate } = fakeSession();
-    renderScreen(session);
+    renderAuthScreen(session);
     const u = user();
     await fill(u, { username: "1x", password: "short" });
     expect(screen.queryByText(usernameFault)).toBeNull();
@@ -145,7 +116,7 @@ describe("AuthScreen: validation", () => {
     { note: "13 characters padded by spaces to 15", username: "abc", password: " " + "x".repeat(13) + " ", userFault: false, passFault: false },
   ])("$note: username fault $userFault, password fault $passFault", async ({ username, password, userFault, passFault }) => {
     const { session, authenticate } = fakeSession();
-    renderScreen(session);
+    renderAuthScreen(session);
     const u = user();
     // Typing 129 characters one by one is slow; pasting is what a user would do.
     await u.click(field("Username"));
@@ -162,7 +133,7 @@ describe("AuthScreen: validation", () => {
 describe("AuthScreen: modes and fields", () => {
   it("create-account mode hides the transfer code; the typed texts survive switching modes", async () => {
     const { session } = fakeSession();
-    renderScreen(session);
+    renderAuthScreen(session);
     const u = user();
     await fill(u, { username: "erin", password: validPassword, code: "code-1" });
     expect(screen.getByRole("button", { name: "Sign in" })).toHaveAttribute("aria-pressed", "true");
@@ -187,7 +158,7 @@ describe("AuthScreen: modes and fields", () => {
 
   it("the eye button shows and hides the password; the password and code fields take no suggestions", async () => {
     const { session } = fakeSession();
-    renderScreen(session);
+    renderAuthScreen(session);
     const u = user();
     await fill(u, { code: "" });
     const password = field("Password");
@@ -213,7 +184,7 @@ describe("AuthScreen: while a request runs", () => {
   it("reads Connecting…, disables the button and the selector, and ignores a second submit", async () => {
     const pending = deferred();
     const { session, authenticate } = fakeSession(() => pending.promise);
-    renderScreen(session);
+    renderAuthScreen(session);
     const u = user();
     await fill(u, { username: "frank", password: validPassword });
     await u.click(screen.getByRole("button", { name: "Welcome back" }));
@@ -249,7 +220,7 @@ describe("AuthScreen: failures", () => {
     const { session } = fakeSession(async () => {
       throw error;
     });
-    renderScreen(session);
+    renderAuthScreen(session);
     const u = user();
     if (createAccount) await u.click(screen.getByRole("button", { name: "Create account" }));
     await fill(u, { username: "Grace", password: validPassword, ...(createAccount ? {} : { code: "the-code" }) });
@@ -267,17 +238,11 @@ describe("AuthScreen: failures", () => {
     const pending = deferred();
     const { session } = fakeSession(() => pending.promise);
     const store = new MemorySecureStore([["appearance:locale", "en"]]);
-    const { rerender } = renderScreen(session, store);
+    const { showHome } = renderAuthScreen(session, store);
     const u = user();
     await fill(u, { username: "heidi", password: validPassword });
     await u.click(screen.getByRole("button", { name: "Welcome back" }));
-    rerender(
-      <StrictMode>
-        <PreferencesProvider secureStore={store}>
-          <Root session={session} hide />
-        </PreferencesProvider>
-      </StrictMode>,
-    );
+    showHome(<p>signed in</p>, "gate");
     const errors = vi.spyOn(console, "error");
     await act(async () => pending.reject(new ServiceConnectionError()));
     await new Promise((r) => setTimeout(r, 50));
@@ -290,7 +255,7 @@ describe("AuthScreen: failures", () => {
 describe("AuthScreen: language", () => {
   it("switches every text and the direction at once, keeping the typed texts and the mode; the choice is stored", async () => {
     const { session } = fakeSession();
-    const { store, container } = renderScreen(session);
+    const { store, container } = renderAuthScreen(session);
     const u = user();
     await u.click(screen.getByRole("button", { name: "Create account" }));
     await fill(u, { username: "ivan", password: validPassword });
@@ -326,7 +291,7 @@ describe("AuthScreen: language", () => {
     const { session } = fakeSession(async () => {
       throw new ServiceMatrixError(403, { errcode: "M_FORBIDDEN" });
     });
-    renderScreen(session, new MemorySecureStore([["appearance:locale", "ar"]]));
+    renderAuthScreen(session, new MemorySecureStore([["appearance:locale", "ar"]]));
     const u = user();
     await screen.findByRole("button", { name: "مرحبًا بعودتك" });
     await u.type(field("اسم المستخدم"), "judy");

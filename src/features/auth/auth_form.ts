@@ -1,4 +1,4 @@
-import { passwordInBounds, usernameError } from "../../core/session/authentication";
+import { passwordInBounds, usernameError } from "../../core/session/service/authentication";
 
 /** What the user typed, exactly as it stands in the fields. */
 export interface AuthFormTexts {

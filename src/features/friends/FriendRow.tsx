@@ -11,7 +11,7 @@ import Tooltip from "@mui/material/Tooltip";
 import type { MatrixClient } from "matrix-js-sdk";
 import type { ReactNode } from "react";
 import type { Tr } from "../../core/design/tr";
-import { FRIENDS_TAB, RECEIVED_TAB, type FriendTab } from "../../core/room_list/friend_tabs";
+import { FRIENDS_TAB, RECEIVED_TAB, type FriendTab } from "../../core/friendship/friend_tabs";
 import { IdentityAvatar } from "../identity/IdentityAvatar";
 
 export interface FriendRowProps {

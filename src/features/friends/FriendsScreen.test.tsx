@@ -1,16 +1,14 @@
-import { act, render, screen, waitFor, within } from "@testing-library/react";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { EventType, MatrixEvent, type MatrixClient, type Room } from "matrix-js-sdk";
 import { describe, expect, it, vi } from "vitest";
-import { AppearanceRoot } from "../../core/design/AppearanceRoot";
-import { OWN, PEER, makeRoom, setDirectChats } from "../../core/friendship/room_fixtures";
+import { OWN, PEER, makeRoom, setDirectChats } from "../../../test_support/room_fixtures";
 import { Navigator } from "../../core/navigation/navigator";
-import { NavigatorView } from "../../core/navigation/NavigatorView";
 import { Observable } from "../../core/observable";
-import { echoDirectChatWrites, on, scriptedHomeserver, type ScriptedHomeserver } from "../../core/session/scripted_homeserver";
+import { echoDirectChatWrites, on, scriptedHomeserver, type ScriptedHomeserver } from "../../../test_support/scripted_homeserver";
 import type { Session } from "../../core/session/session";
-import { SessionProvider } from "../../core/session/session_provider";
 import { systemClock } from "../../platform/web/system_clock";
+import { renderScreen } from "../../../test_support/render_screen";
 import { FriendsScreen } from "./FriendsScreen";
 
 // The conversation itself is tested on its own; here it only has to be the right room's.
@@ -54,15 +52,10 @@ function setup(options: { startChat?: (username: string) => Promise<string>; loc
     platform: { clock: systemClock },
   } as unknown as Session;
   const navigator = new Navigator();
-  const home = options.pushed ? { name: "below", content: <p>below</p> } : { name: "friends", content: <FriendsScreen /> };
   const view = () => {
-    const result = render(
-      <AppearanceRoot themeMode="light" locale={options.locale ?? "en"}>
-        <SessionProvider session={session}>
-          <NavigatorView navigator={navigator} browserHistory={false} home={home} />
-        </SessionProvider>
-      </AppearanceRoot>,
-    );
+    const result = options.pushed
+      ? renderScreen(session, <p>below</p>, { locale: options.locale, name: "below", navigator })
+      : renderScreen(session, <FriendsScreen />, { locale: options.locale, name: "friends", navigator });
     if (options.pushed) act(() => void navigator.push({ name: "friends", content: <FriendsScreen /> }));
     return result;
   };

@@ -19,13 +19,13 @@ import { displayHandle } from "../../core/design/display_handle";
 import { useShowFailure } from "../../core/design/show_failure";
 import { useTr } from "../../core/design/tr";
 import { useCloseRoute, useNavigator, useRoute } from "../../core/navigation/context";
-import { FRIENDS_TAB, RECEIVED_TAB, SENT_TAB, friendTabRooms, type FriendTab } from "../../core/room_list/friend_tabs";
+import { FRIENDS_TAB, RECEIVED_TAB, SENT_TAB, friendTabRooms, type FriendTab } from "../../core/friendship/friend_tabs";
 import { useRoomList } from "../../core/room_list/use_room_list";
 import { useSession } from "../../core/session/session_provider";
 import { openConversation } from "../conversation/open_conversation";
 import { roomAvatar } from "../identity/room_avatar";
 import { AddFriendDialog } from "./AddFriendDialog";
-import { acceptFriendRequest, leaveFriendRoom } from "./friend_requests";
+import { joinInvitation, leaveFriendRoom } from "../../core/friendship/friend_requests";
 import { FriendRow } from "./FriendRow";
 
 /** Room below the last row, so the floating button never hides it. */
@@ -84,7 +84,7 @@ export function FriendsScreen() {
   const change = (room: Room, accept: boolean) =>
     run(async () => {
       if (!accept) return leaveFriendRoom(client, room.roomId);
-      await acceptFriendRequest(client, room, session.platform.clock);
+      await joinInvitation(client, room, session.platform.clock);
       if (mounted.current) openConversation(navigator, room);
     });
 

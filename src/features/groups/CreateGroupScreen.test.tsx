@@ -1,17 +1,14 @@
-import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { ClientEvent } from "matrix-js-sdk";
 import { describe, expect, it, vi } from "vitest";
-import { AppearanceRoot } from "../../core/design/AppearanceRoot";
-import { makeRoom } from "../../core/friendship/room_fixtures";
-import { Navigator } from "../../core/navigation/navigator";
-import { NavigatorView } from "../../core/navigation/NavigatorView";
+import { makeRoom } from "../../../test_support/room_fixtures";
 import { Observable } from "../../core/observable";
 import { createGroup } from "../../core/session/create_group";
-import { on, scriptedHomeserver } from "../../core/session/scripted_homeserver";
+import { on, scriptedHomeserver } from "../../../test_support/scripted_homeserver";
 import type { Session } from "../../core/session/session";
-import { SessionProvider } from "../../core/session/session_provider";
 import { systemClock } from "../../platform/web/system_clock";
+import { renderScreen } from "../../../test_support/render_screen";
 import { CreateGroupScreen } from "./CreateGroupScreen";
 
 const GENERIC = "Could not complete this action. Please try again.";
@@ -49,14 +46,7 @@ function setup(options: { locale?: string; createRoom?: "ok" | "refused" | "hold
     syncUpdates: new Observable(0),
     createGroup: create,
   } as unknown as Session;
-  const navigator = new Navigator();
-  render(
-    <AppearanceRoot themeMode="light" locale={options.locale ?? "en"}>
-      <SessionProvider session={session}>
-        <NavigatorView navigator={navigator} browserHistory={false} home={{ name: "inbox", content: <p>inbox</p> }} />
-      </SessionProvider>
-    </AppearanceRoot>,
-  );
+  const { navigator } = renderScreen(session, <p>inbox</p>, { locale: options.locale, name: "inbox" });
   act(() => void navigator.push({ name: "create-group", content: <CreateGroupScreen /> }));
   return { server, create, navigator, held, user: userEvent.setup() };
 }

@@ -1,4 +1,4 @@
-import { usernameError } from "../../core/session/authentication";
+import { usernameError } from "../../core/session/service/authentication";
 
 // What the group-creation screen makes of its two fields before anything is
 // sent. Every fault gets the same generic text, so the check only says yes

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { PEER, makeClient, makeRoom, type RoomSpec } from "../../core/friendship/room_fixtures";
+import { PEER, makeClient, makeRoom, type RoomSpec } from "../../../test_support/room_fixtures";
 import { roomAvatar } from "./room_avatar";
 
 const ROOM_PICTURE = "mxc://hs.example/room";

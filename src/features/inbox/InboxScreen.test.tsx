@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import {
   ClientEvent,
@@ -11,18 +11,16 @@ import {
   type Room,
 } from "matrix-js-sdk";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { AppearanceRoot } from "../../core/design/AppearanceRoot";
-import { OWN, PEER, makeClient, makeRoom, type RoomSpec } from "../../core/friendship/room_fixtures";
-import { Navigator } from "../../core/navigation/navigator";
-import { NavigatorView } from "../../core/navigation/NavigatorView";
+import { OWN, PEER, makeClient, makeRoom, type RoomSpec } from "../../../test_support/room_fixtures";
 import { Observable } from "../../core/observable";
 import type { LoginState, Session } from "../../core/session/session";
-import { SessionProvider } from "../../core/session/session_provider";
 import { NotificationsProvider } from "../../core/notifications";
 import { FakeClock } from "../../platform/testing/fake_clock";
 import { FakeLifecycle } from "../../platform/testing/fake_lifecycle";
 import { MemorySecureStore } from "../../platform/testing/memory_secure_store";
 import { RecordingHostChannels } from "../../platform/testing/recording_host_channels";
+import { systemClock } from "../../platform/web/system_clock";
+import { renderScreen } from "../../../test_support/render_screen";
 import { rowClasses } from "./InboxList";
 import { InboxScreen } from "./InboxScreen";
 
@@ -36,10 +34,11 @@ vi.mock("../conversation/ConversationScreen", () => ({
 
 const join = { membership: "join" } as const;
 
-/** The parts of the session the inbox reads: the client and the two streams views watch. */
+/** The parts of the session the inbox reads: the client, its clock and the two streams views watch. */
 function fakeSession(client: MatrixClient): Session {
   return {
     client,
+    platform: { clock: systemClock },
     syncUpdates: new Observable(0),
     loginState: new Observable<LoginState>({ kind: "signedIn", userId: OWN, hasAccessToken: true }),
     secureStore: new MemorySecureStore(),
@@ -48,23 +47,22 @@ function fakeSession(client: MatrixClient): Session {
 
 function renderInbox(client: MatrixClient, locale = "en") {
   const session = fakeSession(client);
-  const navigator = new Navigator();
   const host = new RecordingHostChannels();
-  render(
-    <AppearanceRoot themeMode="light" locale={locale}>
-      <SessionProvider session={session}>
-        <NotificationsProvider
-          session={session}
-          host={host.notifications}
-          lifecycle={new FakeLifecycle()}
-          clock={new FakeClock()}
-          deviceLocale={() => locale}
-        >
-          <NavigatorView navigator={navigator} browserHistory={false} home={{ name: "inbox", content: <InboxScreen /> }} />
-        </NotificationsProvider>
-      </SessionProvider>
-    </AppearanceRoot>,
-  );
+  const { navigator } = renderScreen(session, <InboxScreen />, {
+    locale,
+    name: "inbox",
+    around: (screens) => (
+      <NotificationsProvider
+        session={session}
+        host={host.notifications}
+        lifecycle={new FakeLifecycle()}
+        clock={new FakeClock()}
+        deviceLocale={() => locale}
+      >
+        {screens}
+      </NotificationsProvider>
+    ),
+  });
   /** A sync response arrived: the screen reads the client again. */
   const sync = () => act(() => session.syncUpdates.set(session.syncUpdates.value + 1));
   return { navigator, sync, host };

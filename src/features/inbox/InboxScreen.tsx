@@ -11,9 +11,11 @@ import { displayHandle } from "../../core/design/display_handle";
 import { useShowFailure } from "../../core/design/show_failure";
 import { useTr } from "../../core/design/tr";
 import { useNavigator } from "../../core/navigation/context";
+import { joinInvitation } from "../../core/friendship/friend_requests";
 import { useLocalMessages } from "../../core/notifications";
 import { friendRequestWaiting, inboxRooms } from "../../core/room_list/inbox_rooms";
 import { useRoomList } from "../../core/room_list/use_room_list";
+import { useSession } from "../../core/session/session_provider";
 import { openConversation } from "../conversation/open_conversation";
 import { FriendsScreen } from "../friends/FriendsScreen";
 import { CreateGroupScreen } from "../groups/CreateGroupScreen";
@@ -35,6 +37,7 @@ export function InboxScreen() {
   const tr = useTr();
   const showFailure = useShowFailure();
   const navigator = useNavigator();
+  const session = useSession();
   const { client, rooms } = useRoomList();
   const [query, setQuery] = useState("");
   // Typing stays responsive with many rooms: the list follows the field a frame behind when busy.
@@ -71,7 +74,7 @@ export function InboxScreen() {
           });
           if (accepted !== true) return;
           try {
-            await client.joinRoom(roomId);
+            await joinInvitation(client, room, session.platform.clock);
           } catch (error) {
             // The invitation stays listed; the user can try again.
             if (isMounted()) showFailure(error);
@@ -84,7 +87,7 @@ export function InboxScreen() {
       if (!isMounted()) return;
       openConversation(navigator, room);
     },
-    [client, navigator, showFailure],
+    [client, navigator, session, showFailure],
   );
 
   return (

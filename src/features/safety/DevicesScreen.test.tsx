@@ -1,14 +1,11 @@
-import { render, screen, waitFor, within } from "@testing-library/react";
+import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
-import { AppearanceRoot } from "../../core/design/AppearanceRoot";
-import { OWN } from "../../core/friendship/room_fixtures";
-import { Navigator } from "../../core/navigation/navigator";
-import { NavigatorView } from "../../core/navigation/NavigatorView";
+import { OWN } from "../../../test_support/room_fixtures";
 import { Observable } from "../../core/observable";
-import { on, scriptedHomeserver, type RecordedRequest } from "../../core/session/scripted_homeserver";
+import { on, scriptedHomeserver, type RecordedRequest } from "../../../test_support/scripted_homeserver";
 import type { Session } from "../../core/session/session";
-import { SessionProvider } from "../../core/session/session_provider";
+import { renderScreen } from "../../../test_support/render_screen";
 import { DevicesScreen } from "./DevicesScreen";
 
 const OWN_DEVICE = "OWNDEVICE";
@@ -46,14 +43,7 @@ function setup(options: { askForPassword?: boolean; password?: string; devices?:
     }),
   );
   const session = { client: server.client, loginState: new Observable({ kind: "signedIn", userId: OWN, hasAccessToken: true }), syncUpdates: new Observable(0) } as unknown as Session;
-  const navigator = new Navigator();
-  render(
-    <AppearanceRoot themeMode="light" locale={options.locale ?? "en"}>
-      <SessionProvider session={session}>
-        <NavigatorView navigator={navigator} browserHistory={false} home={{ name: "devices", content: <DevicesScreen /> }} />
-      </SessionProvider>
-    </AppearanceRoot>,
-  );
+  renderScreen(session, <DevicesScreen />, { locale: options.locale, name: "devices" });
   return {
     server,
     user: userEvent.setup(),
@@ -107,13 +97,7 @@ describe("DevicesScreen", () => {
     let fail = true;
     server.routes.push(on("GET", "/devices", () => (fail ? { status: 502, body: {} } : { body: { devices: [{ device_id: "X1" }] } })));
     const session = { client: server.client, loginState: new Observable({ kind: "signedOut" }), syncUpdates: new Observable(0) } as unknown as Session;
-    render(
-      <AppearanceRoot themeMode="dark" locale="ar">
-        <SessionProvider session={session}>
-          <NavigatorView navigator={new Navigator()} browserHistory={false} home={{ name: "d", content: <DevicesScreen /> }} />
-        </SessionProvider>
-      </AppearanceRoot>,
-    );
+    renderScreen(session, <DevicesScreen />, { themeMode: "dark", locale: "ar", name: "d" });
     expect(screen.getByRole("heading", { name: "الأجهزة النشطة" })).toBeInTheDocument();
     const retry = await screen.findByRole("button", { name: "إعادة المحاولة" });
     expect(screen.queryByRole("list")).toBeNull();

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from "vitest";
-import { matrixRequest, registerUser, type TestUser } from "../../../e2e/support/homeserver";
-import { sdkClientFor, stopSdkClients } from "../../../e2e/support/sdk_clients";
+import { matrixRequest, registerUser, type TestUser } from "../../../test_support/homeserver";
+import { sdkClientFor, stopSdkClients } from "../../../test_support/sdk_clients";
 import { deviceSecret, login } from "../../../server/tests/support/service";
 import { listDevices } from "./devices";
 import { deleteDeviceWithPassword } from "./revoke_device";

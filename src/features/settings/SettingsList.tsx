@@ -1,7 +1,9 @@
 import BadgeOutlined from "@mui/icons-material/BadgeOutlined";
 import ContrastRounded from "@mui/icons-material/ContrastRounded";
+import DoneAllRounded from "@mui/icons-material/DoneAllRounded";
 import DevicesRounded from "@mui/icons-material/DevicesRounded";
 import KeyRounded from "@mui/icons-material/KeyRounded";
+import NotificationsOutlined from "@mui/icons-material/NotificationsOutlined";
 import QrCode2Rounded from "@mui/icons-material/QrCode2Rounded";
 import ShieldOutlined from "@mui/icons-material/ShieldOutlined";
 import TranslateRounded from "@mui/icons-material/TranslateRounded";
@@ -96,6 +98,7 @@ export function SettingsList(props: SettingsListProps) {
           />
           <Divider component="li" sx={{ my: 1 }} />
           <SwitchRow
+            icon={<NotificationsOutlined />}
             primary={tr("Local message notifications", "إشعارات الرسائل المحلية")}
             secondary={tr(
               "Private alerts while the app stays connected. Delivery when the app is stopped is not available yet.",
@@ -106,6 +109,7 @@ export function SettingsList(props: SettingsListProps) {
             onChange={props.onNotifications}
           />
           <SwitchRow
+            icon={<DoneAllRounded />}
             primary={tr("Read receipts", "إيصالات القراءة")}
             secondary={tr(
               "Off by default. When enabled, people can see when you read their messages. Private read markers still synchronize your own inbox.",
@@ -161,6 +165,7 @@ function ActionRow(props: {
 }
 
 function SwitchRow(props: {
+  icon: ReactNode;
   primary: string;
   secondary: string;
   checked: boolean;
@@ -181,6 +186,7 @@ function SwitchRow(props: {
         />
       }
     >
+      <ListItemIcon>{props.icon}</ListItemIcon>
       <ListItemText
         sx={{ pr: 6 }}
         primary={props.primary}

@@ -1,23 +1,20 @@
-import { act, render, screen, waitFor, within } from "@testing-library/react";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { ClientEvent, MatrixEvent } from "matrix-js-sdk";
 import { describe, expect, it } from "vitest";
-import { AppearanceRoot } from "../../core/design/AppearanceRoot";
-import { OWN } from "../../core/friendship/room_fixtures";
+import { OWN } from "../../../test_support/room_fixtures";
 import { PRIVACY_EVENT_TYPE } from "../../core/matrix_types";
 import { NotificationsProvider } from "../../core/notifications";
 import { Navigator } from "../../core/navigation/navigator";
-import { NavigatorView } from "../../core/navigation/NavigatorView";
 import { Observable } from "../../core/observable";
-import { PreferencesProvider, useLocalePreference, useThemePreference } from "../../core/preferences";
-import { on, scriptedHomeserver, type ScriptedHomeserver } from "../../core/session/scripted_homeserver";
+import { on, scriptedHomeserver, type ScriptedHomeserver } from "../../../test_support/scripted_homeserver";
 import type { LoginState, Session } from "../../core/session/session";
-import { SessionProvider } from "../../core/session/session_provider";
-import { StorageKeys } from "../../core/session/storage_keys";
+import { StorageKeys } from "../../core/session/store/storage_keys";
 import { FakeClock } from "../../platform/testing/fake_clock";
 import { FakeLifecycle } from "../../platform/testing/fake_lifecycle";
 import { MemorySecureStore } from "../../platform/testing/memory_secure_store";
 import { RecordingHostChannels, type HostAnswers } from "../../platform/testing/recording_host_channels";
+import { renderScreen } from "../../../test_support/render_screen";
 import { SettingsScreen } from "./SettingsScreen";
 
 const GENERIC = "Could not complete this action. Please try again.";
@@ -31,17 +28,6 @@ interface Harness {
   logouts: number;
   /** How the next sign-out ends. */
   logout: () => Promise<void>;
-}
-
-/** Theme and locale from the preferences, as the root view applies them. */
-function Themed({ children }: { children: React.ReactNode }) {
-  const theme = useThemePreference();
-  const locale = useLocalePreference();
-  return (
-    <AppearanceRoot themeMode={theme.mode} locale={locale.locale ?? "en"}>
-      {children}
-    </AppearanceRoot>
-  );
 }
 
 /** The settings page above a home page, in the app's frame, over a scripted homeserver. */
@@ -66,25 +52,21 @@ function renderSettings(
       return harness.logout();
     },
   } as unknown as Session;
-  const navigator = new Navigator();
   const host = new RecordingHostChannels(options.host);
-  render(
-    <SessionProvider session={session}>
-      <PreferencesProvider secureStore={store}>
-        <NotificationsProvider
-          session={session}
-          host={host.notifications}
-          lifecycle={new FakeLifecycle("resumed")}
-          clock={new FakeClock()}
-          deviceLocale={() => "en"}
-        >
-          <Themed>
-            <NavigatorView navigator={navigator} browserHistory={false} home={{ name: "home", content: <p>home page</p> }} />
-          </Themed>
-        </NotificationsProvider>
-      </PreferencesProvider>
-    </SessionProvider>,
-  );
+  const { navigator } = renderScreen(session, <p>home page</p>, {
+    preferences: store,
+    around: (screens) => (
+      <NotificationsProvider
+        session={session}
+        host={host.notifications}
+        lifecycle={new FakeLifecycle("resumed")}
+        clock={new FakeClock()}
+        deviceLocale={() => "en"}
+      >
+        {screens}
+      </NotificationsProvider>
+    ),
+  });
   act(() => void navigator.push({ name: "settings", content: <SettingsScreen /> }));
   return Object.assign(harness, { server, session, store, navigator, host });
 }

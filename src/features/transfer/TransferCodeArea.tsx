@@ -3,7 +3,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
-import { groupTransferCode } from "../../core/session/transfer";
+import { groupTransferCode } from "../../core/session/service/transfer";
 import type { Tr } from "../../core/design";
 
 export interface TransferCodeAreaProps {

@@ -2,7 +2,9 @@ import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ServiceConnectionError } from "../../core/errors";
-import { CODE, GROUPED, TransferTestSession, deferred, renderInApp } from "./transfer_test_kit";
+import { deferred } from "../../../test_support/deferred";
+import { renderScreen } from "../../../test_support/render_screen";
+import { CODE, GROUPED, TransferTestSession } from "../../../test_support/transfer_test_session";
 import { TransferCodeScreen } from "./TransferCodeScreen";
 import { openTransferCode } from "./open_transfer_code";
 
@@ -16,13 +18,13 @@ const continueButton = () => screen.getByRole("button", { name: "Continue" });
 /** The screen as the gate shows it, with a recorded onDone. */
 function renderFromGate(kit: TransferTestSession, locale?: string) {
   const onDone = vi.fn();
-  const view = renderInApp(kit.session, <TransferCodeScreen onDone={onDone} />, { locale });
+  const view = renderScreen(kit.session, <TransferCodeScreen onDone={onDone} />, { locale });
   return { onDone, ...view };
 }
 
 /** The screen pushed as a page above a home page, as settings will open it. */
 async function renderFromSettings(kit: TransferTestSession) {
-  const view = renderInApp(kit.session, <h1>Settings stand-in</h1>);
+  const view = renderScreen(kit.session, <h1>Settings stand-in</h1>);
   let closed!: Promise<unknown>;
   act(() => void (closed = openTransferCode(view.navigator)));
   await screen.findByRole("heading", { name: "Transfer code" });
@@ -173,7 +175,7 @@ describe("TransferCodeScreen opened from settings", () => {
 
   it("in Arabic the back arrow points to the right", async () => {
     const kit = new TransferTestSession({ code: CODE });
-    const view = renderInApp(kit.session, <h1>Settings stand-in</h1>, { locale: "ar" });
+    const view = renderScreen(kit.session, <h1>Settings stand-in</h1>, { locale: "ar" });
     act(() => void openTransferCode(view.navigator));
     const back = await screen.findByRole("button", { name: "رجوع" });
     expect(back.querySelector("[data-testid='ArrowForwardRoundedIcon']")).not.toBeNull();

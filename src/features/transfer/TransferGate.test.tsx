@@ -2,8 +2,10 @@ import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { ServiceConnectionError, ServiceMatrixError } from "../../core/errors";
-import type { JsonObject } from "../../core/session/service_api";
-import { CODE, DEVICE_SECRET, GROUPED, TransferTestSession, deferred, renderInApp } from "./transfer_test_kit";
+import type { JsonObject } from "../../core/session/service/service_api";
+import { deferred } from "../../../test_support/deferred";
+import { renderScreen } from "../../../test_support/render_screen";
+import { CODE, DEVICE_SECRET, GROUPED, TransferTestSession } from "../../../test_support/transfer_test_session";
 import { TransferGate } from "./TransferGate";
 
 // The inbox has its own tests and needs a whole client; here it only has to
@@ -18,7 +20,7 @@ const gateProgress = () => screen.queryByRole("progressbar", { name: "Checking y
 const retry = () => screen.queryByRole("button", { name: retryText });
 
 function renderGate(kit: TransferTestSession, locale?: string) {
-  return renderInApp(kit.session, <TransferGate />, { locale });
+  return renderScreen(kit.session, <TransferGate />, { locale });
 }
 
 /** Lets the pending promises of the screens settle. */
@@ -158,7 +160,7 @@ describe("TransferGate", () => {
 describe("TransferGate in the development double mount", () => {
   it("starts one check, not two", async () => {
     const kit = new TransferTestSession();
-    renderInApp(kit.session, <TransferGate />, { strict: true });
+    renderScreen(kit.session, <TransferGate />, { strict: true });
     expect(await screen.findByText(GROUPED)).toBeInTheDocument();
     await settle();
     expect(kit.bindCalls).toHaveLength(1);

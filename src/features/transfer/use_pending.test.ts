@@ -1,6 +1,6 @@
 import { act, renderHook } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { deferred, type Deferred } from "./transfer_test_kit";
+import { deferred, type Deferred } from "../../../test_support/deferred";
 import { usePending } from "./use_pending";
 
 function setup() {

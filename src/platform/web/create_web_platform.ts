@@ -1,12 +1,13 @@
 import { initAsync } from "@matrix-org/matrix-sdk-crypto-wasm";
-import { openSqlMatrixStore } from "../../core/session/matrix_store";
-import { deriveCryptoStoreKey } from "../../core/session/crypto_store_key";
+import { openSqlMatrixStore } from "../../core/session/store/matrix_store";
+import { deriveCryptoStoreKey } from "../../core/session/store/crypto_store_key";
 import { MemoryDevLog } from "../dev_log";
 import type { Platform } from "../platform";
 import { cryptoRandom } from "./crypto_random";
 import { createWebHostChannels } from "./host_channels";
 import { deleteCryptoDatabases } from "./indexeddb";
 import { createWebLifecycle } from "./lifecycle";
+import { createWebMedia } from "./media";
 import { createWebSecureStore } from "./secure_store";
 import { createWorkerSqlEngine } from "./sql/worker_sql_engine";
 import { systemClock } from "./system_clock";
@@ -29,5 +30,6 @@ export async function createWebPlatform(): Promise<Platform> {
     deleteCryptoStore: (prefix) => deleteCryptoDatabases(indexedDB, prefix),
     host: createWebHostChannels(),
     lifecycle: createWebLifecycle(),
+    media: createWebMedia(),
   };
 }

@@ -1,0 +1,24 @@
+import type { SqlDatabase } from "../../../platform/types";
+
+export const ENCRYPTION_UNAVAILABLE = "Encrypted storage unavailable";
+
+/**
+ * Proves, right after opening, that the database is encrypted with the key
+ * it was opened with: the schema can be read (a wrong key fails here) and
+ * the engine reports the file's cipher salt, which a plain SQLite file does
+ * not have. "PRAGMA cipher_version" proves nothing: SQLite3MultipleCiphers
+ * gives no row for it, and SQLCipher gives one even on an unkeyed database.
+ * On failure the database is closed.
+ */
+export async function assertEncrypted(db: SqlDatabase): Promise<void> {
+  let failure: unknown;
+  try {
+    await db.query("SELECT count(*) FROM sqlite_master");
+    const salt = await db.query("PRAGMA cipher_salt");
+    if (salt.length === 1) return;
+  } catch (error) {
+    failure = error;
+  }
+  await db.close().catch(() => undefined);
+  throw new Error(ENCRYPTION_UNAVAILABLE, failure === undefined ? undefined : { cause: failure });
+}

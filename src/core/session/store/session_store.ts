@@ -1,0 +1,21 @@
+import type { IStore } from "matrix-js-sdk/lib/store/index";
+
+/**
+ * A login the client runs with: kept in the encrypted database, so a
+ * restart stays signed in; also what sign-in and registration hand over.
+ */
+export interface StoredLogin {
+  homeserverUrl: string;
+  userId: string;
+  deviceId: string;
+  accessToken: string;
+}
+
+/** The Matrix store over the encrypted database, plus the stored login. */
+export interface SessionStore extends IStore {
+  getStoredLogin(): Promise<StoredLogin | null>;
+  setStoredLogin(login: StoredLogin): Promise<void>;
+  clearStoredLogin(): Promise<void>;
+  /** Writes whatever is not saved yet (the app going to the background). */
+  flush(): Promise<void>;
+}

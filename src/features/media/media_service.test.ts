@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { makeClient, makeRoom, PEER } from "../../core/friendship/room_fixtures";
+import { makeClient, makeRoom, PEER } from "../../../test_support/room_fixtures";
 import type { CleanImageOptions, ImageCleaner, MediaPicker, PickedFile } from "../../platform/media";
 import { MAX_ATTACHMENT_BYTES, MediaTooLarge, isMediaTooLarge } from "./attachment";
 import { declaredSize } from "./attachment_download";

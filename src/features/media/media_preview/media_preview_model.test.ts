@@ -1,6 +1,6 @@
 import { MatrixEvent } from "matrix-js-sdk";
 import { describe, expect, it, vi } from "vitest";
-import { makeClient, OWN, PEER } from "../../../core/friendship/room_fixtures";
+import { makeClient, OWN, PEER } from "../../../../test_support/room_fixtures";
 import { RecordingHostChannels } from "../../../platform/testing/recording_host_channels";
 import type { AttachmentExpiry } from "../attachment_expiry";
 import type { MemoryMedia } from "../memory_media";

@@ -25,8 +25,7 @@ import { createServiceApi, type FeatureName, type JsonObject, type ServiceApi } 
 import { acknowledgeTransfer, ensureTransfer, transferAcknowledged, type TransferDeps } from "./service/transfer";
 import { startChat } from "../friendship/start_chat";
 import { createGroup } from "./create_group";
-import { resendMessage, sendText } from "./send_message";
-import { readDraft, saveDraft } from "./drafts";
+import { readDraft, resendMessage, saveDraft, sendText } from "./sending";
 
 export type LoginState =
   | { readonly kind: "signedOut" }

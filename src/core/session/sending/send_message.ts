@@ -1,9 +1,9 @@
 import { EventStatus, EventType, type MatrixClient, type MatrixEvent, type Room } from "matrix-js-sdk";
 import type { RoomMessageEventContent } from "matrix-js-sdk/lib/@types/events";
-import { disappearingSeconds } from "../disappearing";
-import { canChat } from "../friendship";
-import { EXPIRY_SECONDS_KEY } from "../matrix_types";
-import { pendingCopies, transactionIdOf } from "../local_echoes";
+import { disappearingSeconds } from "../../disappearing";
+import { canChat } from "../../friendship";
+import { EXPIRY_SECONDS_KEY } from "../../matrix_types";
+import { pendingCopies, transactionIdOf } from "../../local_echoes";
 
 // Sending a typed text, and sending again what failed.
 //

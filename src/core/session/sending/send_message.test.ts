@@ -1,11 +1,11 @@
 import { EventStatus, MatrixError, type MatrixClient } from "matrix-js-sdk";
 import type { CryptoApi } from "matrix-js-sdk/lib/crypto-api";
 import { describe, expect, it, vi } from "vitest";
-import { MemorySecureStore } from "../../platform/testing/memory_secure_store";
-import { makeClient } from "../friendship/room_fixtures";
-import { clientCopyOf, conversation, type ConversationSpec } from "../local_echoes/conversation_fixtures";
-import { LocalEchoes } from "../local_echoes";
-import { FakeClock } from "../../platform/testing/fake_clock";
+import { MemorySecureStore } from "../../../platform/testing/memory_secure_store";
+import { makeClient } from "../../friendship/room_fixtures";
+import { clientCopyOf, conversation, type ConversationSpec } from "../../local_echoes/conversation_fixtures";
+import { LocalEchoes } from "../../local_echoes";
+import { FakeClock } from "../../../platform/testing/fake_clock";
 import { readDraft, saveDraft } from "./drafts";
 import { resendMessage, sendQueueLength, sendText } from "./send_message";
 

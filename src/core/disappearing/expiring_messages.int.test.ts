@@ -8,7 +8,7 @@ import { MemorySecureStore } from "../../platform/testing/memory_secure_store";
 import { systemClock } from "../../platform/web/system_clock";
 import { LocalEchoes } from "../local_echoes";
 import { DISAPPEARING_EVENT_TYPE } from "../matrix_types";
-import { friendPair, messagesWithBody, newestFirst, openSession, stopSessions, until } from "../session/friend_pair.int_support";
+import { friendPair, messagesWithBody, newestFirst, openSession, stopClient, stopSessions, until } from "../session/friend_pair.int_support";
 import { disappearingSeconds } from "./disappearing_seconds";
 import { ExpiringMessages } from "./expiring_messages";
 
@@ -90,7 +90,7 @@ describe("ExpiringMessages against the service", () => {
 
     // After a restart the store does not bring the removed message back.
     await a.flush();
-    a.client.stopClient();
+    stopClient(a.client);
     engineA.dispose();
     const again = await openSession(install);
     const saved = await again.store.getSavedSync();

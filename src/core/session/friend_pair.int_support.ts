@@ -68,7 +68,18 @@ export interface FriendPair {
 const sessions: Session[] = [];
 
 export function stopSessions(): void {
-  for (const session of sessions.splice(0)) session.client.stopClient();
+  for (const session of sessions.splice(0)) stopClient(session.client);
+}
+
+/**
+ * Stops a client the way the session retires one: the SDK does not await a
+ * first /sync that is still open when the client stops, so its abort is
+ * claimed here rather than left unhandled.
+ */
+export function stopClient(client: MatrixClient): void {
+  const syncApi = (client as unknown as { syncApi?: { currentSyncRequest?: Promise<unknown> } }).syncApi;
+  syncApi?.currentSyncRequest?.catch(() => undefined);
+  client.stopClient();
 }
 
 export async function openSession(install: Installation): Promise<Session> {

@@ -5,7 +5,7 @@ import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { stopSdkClients } from "../../../../e2e/support/sdk_clients";
 import { LocalEchoes } from "../../local_echoes";
 import { systemClock } from "../../../platform/web/system_clock";
-import { friendPair, messagesWithBody, openSession, stopSessions, until } from "../friend_pair.int_support";
+import { friendPair, messagesWithBody, openSession, stopClient, stopSessions, until } from "../friend_pair.int_support";
 import { clientCopy, sendQueueLength } from "./send_message";
 
 afterEach(stopSessions);
@@ -113,7 +113,7 @@ describe("drafts", () => {
     await expect(a.draft(roomId)).resolves.toBe("");
     await a.saveDraft(roomId, " half\na thought ");
     await a.flush();
-    a.client.stopClient();
+    stopClient(a.client);
 
     const again = await openSession(install);
     expect(again.loginState.value.kind).toBe("signedIn");

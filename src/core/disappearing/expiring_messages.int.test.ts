@@ -3,12 +3,12 @@
 // client; the timer starts with B's read and both learn its instant.
 import type { MatrixEvent } from "matrix-js-sdk";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { stopSdkClients } from "../../../e2e/support/sdk_clients";
+import { stopSdkClients } from "../../../test_support/sdk_clients";
 import { MemorySecureStore } from "../../platform/testing/memory_secure_store";
 import { systemClock } from "../../platform/web/system_clock";
 import { LocalEchoes } from "../local_echoes";
 import { DISAPPEARING_EVENT_TYPE } from "../matrix_types";
-import { friendPair, messagesWithBody, newestFirst, openSession, stopClient, stopSessions, until } from "../session/friend_pair.int_support";
+import { friendPair, messagesWithBody, newestFirst, openSession, stopClient, stopSessions, until } from "../../../test_support/friend_pair";
 import { disappearingSeconds } from "./disappearing_seconds";
 import { ExpiringMessages } from "./expiring_messages";
 

@@ -1,5 +1,5 @@
 import type { SecureStore } from "../../../platform/types";
-import { StorageKeys } from "../storage_keys";
+import { StorageKeys } from "../store/storage_keys";
 
 // The unsent text of each conversation, as typed (not trimmed), in the secure
 // store under "draft:" + room ID. An empty draft is written, not deleted.

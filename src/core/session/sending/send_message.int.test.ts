@@ -2,10 +2,10 @@
 // homeserver, with real Megolm encryption; the recipient is a plain SDK client.
 import { EventStatus, type MatrixEvent } from "matrix-js-sdk";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { stopSdkClients } from "../../../../e2e/support/sdk_clients";
+import { stopSdkClients } from "../../../../test_support/sdk_clients";
 import { LocalEchoes } from "../../local_echoes";
 import { systemClock } from "../../../platform/web/system_clock";
-import { friendPair, messagesWithBody, openSession, stopClient, stopSessions, until } from "../friend_pair.int_support";
+import { friendPair, messagesWithBody, openSession, stopClient, stopSessions, until } from "../../../../test_support/friend_pair";
 import { clientCopy, sendQueueLength } from "./send_message";
 
 afterEach(stopSessions);

@@ -2,9 +2,9 @@
 // client that never starts, with detached pending events as the app runs it,
 // and message events as sync or the client's sends make them.
 import { EventStatus, EventType, MatrixEvent, PendingEventOrdering, Room, type MatrixClient } from "matrix-js-sdk";
-import { makeClient, OWN, PEER } from "../friendship/room_fixtures";
-import { DISAPPEARING_EVENT_TYPE, EXPIRY_SECONDS_KEY, FRIENDSHIP_EVENT_TYPE } from "../matrix_types";
-import { silenceLibraryLogging } from "../session/quiet_logger";
+import { makeClient, OWN, PEER } from "./room_fixtures";
+import { DISAPPEARING_EVENT_TYPE, EXPIRY_SECONDS_KEY, FRIENDSHIP_EVENT_TYPE } from "../src/core/matrix_types";
+import { silenceLibraryLogging } from "../src/core/session/quiet_logger";
 
 silenceLibraryLogging();
 

@@ -4,17 +4,17 @@
 // homeserver, in an accepted friend conversation.
 import "fake-indexeddb/auto";
 import { ClientEvent, KnownMembership, type MatrixClient, type MatrixEvent, type Room } from "matrix-js-sdk";
-import { freshUsername, homeserverUrl, registerUser, serverName } from "../../../e2e/support/homeserver";
-import { sdkClientFor, startSdkClient } from "../../../e2e/support/sdk_clients";
-import { acceptFriendRequest } from "../../features/friends/friend_requests";
-import { createNodeSqlEngine, type NodeSqlEngine } from "../../platform/node/sql_engine";
-import { MemorySecureStore } from "../../platform/testing/memory_secure_store";
-import { nodeSessionPlatform } from "../../platform/testing/node_session_platform";
-import { systemClock } from "../../platform/web/system_clock";
-import { canChat } from "../friendship";
-import { silenceLibraryLogging } from "./quiet_logger";
-import { createServiceApi } from "./service_api";
-import { Session } from "./session";
+import { freshUsername, homeserverUrl, registerUser, serverName } from "./homeserver";
+import { sdkClientFor, startSdkClient } from "./sdk_clients";
+import { createNodeSqlEngine, type NodeSqlEngine } from "../src/platform/node/sql_engine";
+import { MemorySecureStore } from "../src/platform/testing/memory_secure_store";
+import { nodeSessionPlatform } from "./node_session_platform";
+import { systemClock } from "../src/platform/web/system_clock";
+import { canChat, joinInvitation } from "../src/core/friendship";
+import { silenceLibraryLogging } from "../src/core/session/quiet_logger";
+import { createServiceApi } from "../src/core/session/service/service_api";
+import { retireClient } from "../src/core/session/retirement";
+import { Session } from "../src/core/session/session";
 
 silenceLibraryLogging();
 
@@ -71,15 +71,9 @@ export function stopSessions(): void {
   for (const session of sessions.splice(0)) stopClient(session.client);
 }
 
-/**
- * Stops a client the way the session retires one: the SDK does not await a
- * first /sync that is still open when the client stops, so its abort is
- * claimed here rather than left unhandled.
- */
+/** Stops a client the way the session retires one (a first sync still open is claimed, not left unhandled). */
 export function stopClient(client: MatrixClient): void {
-  const syncApi = (client as unknown as { syncApi?: { currentSyncRequest?: Promise<unknown> } }).syncApi;
-  syncApi?.currentSyncRequest?.catch(() => undefined);
-  client.stopClient();
+  retireClient(client);
 }
 
 export async function openSession(install: Installation): Promise<Session> {
@@ -105,7 +99,7 @@ export async function friendPair(prefix: string): Promise<FriendPair> {
 
   const roomId = await a.startChat(userB.username);
   const invite = await until(client, () => client.getRoom(roomId)?.getMyMembership() === KnownMembership.Invite && client.getRoom(roomId));
-  await acceptFriendRequest(client, invite, systemClock);
+  await joinInvitation(client, invite, systemClock);
   const roomA = await until(a.client, () => {
     const room = a.client.getRoom(roomId);
     return room && canChat(room) && room;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { conversation, message } from "../local_echoes/conversation_fixtures";
+import { conversation, message } from "../../../test_support/conversation_fixtures";
 import { disappearingSeconds, expirySecondsOf, isDisappearing } from "./disappearing_seconds";
 
 describe("disappearingSeconds", () => {

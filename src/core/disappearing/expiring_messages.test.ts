@@ -2,9 +2,9 @@ import { EventStatus, EventType, MatrixEvent, type Room } from "matrix-js-sdk";
 import { describe, expect, it, vi } from "vitest";
 import { FakeClock } from "../../platform/testing/fake_clock";
 import { MemorySecureStore } from "../../platform/testing/memory_secure_store";
-import { makeClient, OWN, PEER } from "../friendship/room_fixtures";
-import { addToTimeline, clientCopyOf, conversation, message } from "../local_echoes/conversation_fixtures";
-import type { FeatureName, JsonObject } from "../session/service_api";
+import { makeClient, OWN, PEER } from "../../../test_support/room_fixtures";
+import { addToTimeline, clientCopyOf, conversation, message } from "../../../test_support/conversation_fixtures";
+import type { FeatureName, JsonObject } from "../session/service/service_api";
 import { ExpiringMessages } from "./expiring_messages";
 
 interface Request {

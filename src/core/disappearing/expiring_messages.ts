@@ -2,8 +2,8 @@ import { EventType, type MatrixClient, type MatrixEvent, type Room } from "matri
 import type { Clock, SecureStore, TimerHandle } from "../../platform/types";
 import { ServiceFormatError } from "../errors";
 import { isAccepted } from "../sending_status";
-import type { FeatureName, JsonObject } from "../session/service_api";
-import { StorageKeys } from "../session/storage_keys";
+import type { FeatureName, JsonObject } from "../session/service/service_api";
+import { StorageKeys } from "../session/store/storage_keys";
 import { isDisappearing } from "./disappearing_seconds";
 
 // The words used here (expiry instant, confirmed, expired, pending deletion)

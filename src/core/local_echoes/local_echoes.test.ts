@@ -1,7 +1,7 @@
 import { EventStatus, EventType, MatrixEvent, type Room } from "matrix-js-sdk";
 import { describe, expect, it } from "vitest";
 import { FakeClock } from "../../platform/testing/fake_clock";
-import { clientCopyOf, conversation, message, OWN, PEER } from "./conversation_fixtures";
+import { clientCopyOf, conversation, message, OWN, PEER } from "../../../test_support/conversation_fixtures";
 import { LocalEchoes } from "./local_echoes";
 
 function setUp() {

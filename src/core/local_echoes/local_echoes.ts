@@ -98,21 +98,13 @@ export class LocalEchoes {
     visible: (event: MatrixEvent) => boolean,
   ): MatrixEvent[] {
     const events = withPendingCopies(this.room, timeline);
-    const own = this.room.client.getUserId();
-    const index = new Map<string, MatrixEvent>();
-    for (const event of events) {
-      if (event.getSender() !== own) continue;
-      const id = event.getId();
-      if (id !== undefined) index.set(id, event);
-      const txnId = transactionIdOf(event);
-      if (txnId !== undefined) index.set(txnId, event);
-    }
-
+    if (this.table.size === 0) return events === timeline ? [...timeline] : (events as MatrixEvent[]);
+    const copies = this.findCopies(events);
     const shown: MatrixEvent[] = [];
     const covered = new Set<string>();
     const now = this.clock.now();
     for (const [txnId, echo] of [...this.table].reverse()) {
-      const copy = index.get(txnId);
+      const copy = copies.get(txnId);
       if (copy === echo) continue;
       if (copy && !isAccepted(copy)) continue; // the client's copy shows itself, with its status
       if (copy && (visible(copy) || expired(copy) || copy.isRedacted())) {
@@ -135,6 +127,29 @@ export class LocalEchoes {
     }
     return shown;
   }
+
+  /**
+   * The own event of `events` (newest first) that each echo's send became:
+   * the one whose event ID or transaction ID is the echo's transaction ID,
+   * the newest if several are. Looks each own event up in the small echo
+   * table rather than indexing the whole timeline, and stops once every
+   * echo has its copy (copies lie at the newest end).
+   */
+  private findCopies(events: readonly MatrixEvent[]): Map<string, MatrixEvent> {
+    const own = this.room.client.getUserId();
+    const copies = new Map<string, MatrixEvent>();
+    for (const event of events) {
+      if (event.getSender() !== own) continue;
+      this.claim(copies, event.getId(), event);
+      this.claim(copies, transactionIdOf(event), event);
+      if (copies.size === this.table.size) break;
+    }
+    return copies;
+  }
+
+  private claim(copies: Map<string, MatrixEvent>, key: string | undefined, event: MatrixEvent): void {
+    if (key !== undefined && this.table.has(key) && !copies.has(key)) copies.set(key, event);
+  }
 }
 
 /** The transaction ID of an echo or of the client's copy of a send (before and after its remote echo). */
@@ -148,7 +163,9 @@ export function transactionIdOf(event: MatrixEvent): string | undefined {
 function withPendingCopies(room: Room, timeline: readonly MatrixEvent[]): readonly MatrixEvent[] {
   const pending = pendingCopies(room);
   if (pending.length === 0) return timeline;
-  const given = new Set(timeline);
+  // The SDK keeps them out of the timeline; a caller may have put them in front of it.
+  const given = new Set<MatrixEvent>();
+  for (const event of timeline.slice(0, pending.length)) given.add(event);
   const missing = pending.filter((event) => !given.has(event)).reverse();
   return missing.length === 0 ? timeline : [...missing, ...timeline];
 }

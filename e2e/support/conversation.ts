@@ -3,7 +3,7 @@
 import type { Locator, Page } from "playwright-core";
 import { authScreen, waitForSignedIn } from "./auth_screen";
 import { confirmTransferCode, waitForInbox } from "./flows";
-import type { TestUser } from "./homeserver";
+import type { TestUser } from "../../test_support/homeserver";
 
 export const syncTimeout = 30_000;
 
@@ -59,7 +59,7 @@ export function conversation(page: Page) {
     bubble: (text: string | RegExp): Locator => route.getByRole("listitem").filter({ hasText: text }),
     /** The texts of the bubbles, oldest first. */
     async bodies(): Promise<string[]> {
-      return route.locator(".Bubble-body").allInnerTexts();
+      return route.locator(".Bubble-body").allTextContents();
     },
     async send(text: string): Promise<void> {
       await field.fill(text);
@@ -77,4 +77,11 @@ export async function statusOf(bubble: Locator): Promise<string | null> {
   const icon = bubble.locator("svg[role='img'] title");
   if ((await icon.count()) === 0) return null;
   return icon.first().textContent();
+}
+
+/** Opens the conversation with `title` from the inbox. */
+export async function openFromInbox(page: Page, title: string): Promise<void> {
+  await waitForInbox(page);
+  await inboxRoute(page).getByRole("listitem").filter({ hasText: title }).getByRole("button").click({ timeout: syncTimeout });
+  await conversationRoute(page).waitFor();
 }

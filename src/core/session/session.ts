@@ -24,8 +24,6 @@ import { authenticate, deviceSecret } from "./service/authentication";
 import { createServiceApi, type FeatureName, type JsonObject, type ServiceApi } from "./service/service_api";
 import { acknowledgeTransfer, ensureTransfer, transferAcknowledged, type TransferDeps } from "./service/transfer";
 import { startChat } from "../friendship/start_chat";
-import { resendMessage, sendText } from "./send_message";
-import { readDraft, saveDraft } from "./drafts";
 import { createGroup } from "./create_group";
 import { readDraft, resendMessage, saveDraft, sendText } from "./sending";
 
@@ -187,30 +185,6 @@ export class Session {
    */
   startChat(username: string): Promise<string> {
     return startChat({ client: this.current, serverName: this.config.serverName, clock: this.platform.clock }, username);
-  }
-
-  /**
-   * Sends a typed text message under the caller's transaction ID (see
-   * send_message). Resolves to the homeserver's event ID, or undefined when
-   * the client gave the send up.
-   */
-  send(room: Room, text: string, txnId: string): Promise<string | undefined> {
-    return sendText(this.current, room, text, txnId);
-  }
-
-  /** Sends a failed message again under its transaction ID (the client's copy, or an echo it never took). */
-  resend(room: Room, event: MatrixEvent): Promise<string | undefined> {
-    return resendMessage(this.current, room, event);
-  }
-
-  /** Stores the composer's text for the room, exactly as typed. */
-  saveDraft(roomId: string, text: string): Promise<void> {
-    return saveDraft(this.secureStore, roomId, text);
-  }
-
-  /** The stored draft of the room, or "". */
-  draft(roomId: string): Promise<string> {
-    return readDraft(this.secureStore, roomId);
   }
 
   /** Creates a private group with the users invited and returns its room ID (see `create_group`). */

@@ -6,7 +6,7 @@ import Tooltip from "@mui/material/Tooltip";
 import { memo, useSyncExternalStore, type ReactNode, type Ref } from "react";
 import type { Tr } from "../../core/design/tr";
 import type { Observable } from "../../core/observable";
-import { MAX_MESSAGE_LENGTH } from "../../core/session/send_message";
+import { MAX_MESSAGE_LENGTH } from "../../core/session/sending";
 
 export interface ComposerProps {
   readonly text: Observable<string>;

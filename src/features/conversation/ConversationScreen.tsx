@@ -1,13 +1,13 @@
 import Box from "@mui/material/Box";
 import type { Room } from "matrix-js-sdk";
-import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { ConnectionBanner } from "../../core/connection_banner/ConnectionBanner";
 import { displayHandle } from "../../core/design/display_handle";
 import { useShowFailure } from "../../core/design/show_failure";
 import { useTr } from "../../core/design/tr";
 import { canChat } from "../../core/friendship";
 import { useCloseRoute, useNavigator, useRoute } from "../../core/navigation/context";
-import { roomEncrypted } from "../../core/session/send_message";
+import { roomEncrypted } from "../../core/session/sending";
 import { useSession, useSyncUpdates } from "../../core/session/session_provider";
 import { usePlatform } from "../../main/platform_context";
 import { roomAvatar } from "../identity/room_avatar";
@@ -41,6 +41,11 @@ export function ConversationScreen({ room, headerActions, onController }: Conver
   const route = useRoute();
   const closeRoute = useCloseRoute();
   const showFailure = useShowFailure();
+  // The controller outlives a change of language: it reaches the current snack bar through this.
+  const failure = useRef(showFailure);
+  useLayoutEffect(() => {
+    failure.current = showFailure;
+  }, [showFailure]);
   // Room names, encryption and membership follow every sync.
   useSyncUpdates();
 
@@ -51,7 +56,7 @@ export function ConversationScreen({ room, headerActions, onController }: Conver
         room,
         lifecycle: platform.lifecycle,
         isCurrentRoute: () => route !== null && navigator.isCurrent(route),
-        showFailure,
+        showFailure: (error) => failure.current(error),
         afterFrame,
       }),
   );

@@ -1,10 +1,13 @@
 import Button from "@mui/material/Button";
 import type { MatrixEvent, Room } from "matrix-js-sdk";
-import { memo, useMemo, type Ref } from "react";
+import { memo, useEffect, useMemo, useRef, useState, type Ref } from "react";
 import type { Tr } from "../../core/design/tr";
 import { MessageBubble } from "./MessageBubble";
 import { bubbleClasses, MessageListRoot } from "./message_list_styles";
-import { messageRow } from "./message_row";
+import { messageRow, type MessageRow } from "./message_row";
+
+/** How many of the newest loaded messages are drawn at first, and how many more each time the user nears the top. */
+export const RENDER_PAGE = 100;
 
 export interface MessageListProps {
   readonly messages: readonly MatrixEvent[];
@@ -24,23 +27,49 @@ export interface MessageListProps {
   readonly onDrag: () => void;
 }
 
-/** The messages, newest at the bottom, and after the oldest the history button. */
+/**
+ * The messages, newest at the bottom, and after the oldest the history
+ * button. Only the newest loaded messages are drawn, a page more whenever the
+ * top of what is drawn comes near the viewport (or the history button is
+ * pressed while loaded messages wait to be drawn), so a long conversation
+ * costs a frame per new message rather than one per thousand messages.
+ */
 export const MessageList = memo(function MessageList(props: MessageListProps) {
   const { messages, revision, room, ownUserId, busy, mayHaveEarlier, tr, listRef, register, onRetry, onHistory, onScroll, onDrag } = props;
+  const [limit, setLimit] = useState(RENDER_PAGE);
+  const drawn = Math.min(limit, messages.length);
   // `revision` stands for the events' changes in place (status, decryption, receipts).
   // Oldest first, as screen readers and the tab order go through them.
   const rows = useMemo(() => {
-    const list = new Array(messages.length);
-    for (let i = 0; i < messages.length; i++) list[messages.length - 1 - i] = messageRow(messages[i]!, room, ownUserId);
-    return list as ReturnType<typeof messageRow>[];
-  }, [messages, revision, room, ownUserId]);
+    const list: MessageRow[] = new Array(drawn);
+    for (let i = 0; i < drawn; i++) list[drawn - 1 - i] = messageRow(messages[i]!, room, ownUserId);
+    return list;
+  }, [messages, drawn, revision, room, ownUserId]);
+
+  const more = useRef<HTMLDivElement>(null);
+  const hasMore = drawn < messages.length;
+  useEffect(() => {
+    const sentinel = more.current;
+    const scroller = sentinel?.closest(`.${bubbleClasses.scroller}`);
+    if (!hasMore || !sentinel || !scroller || typeof IntersectionObserver === "undefined") return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) setLimit((current) => current + RENDER_PAGE);
+      },
+      { root: scroller, rootMargin: "600px 0px" },
+    );
+    observer.observe(sentinel);
+    return () => observer.disconnect();
+  }, [hasMore, drawn]);
+
   return (
-    <MessageListRoot ref={listRef} tabIndex={0} onScroll={onScroll} onTouchMove={onDrag}>
+    <MessageListRoot ref={listRef} className={bubbleClasses.scroller} tabIndex={0} onScroll={onScroll} onTouchMove={onDrag}>
       <div role="list" aria-label={tr("Messages", "الرسائل")} className={bubbleClasses.column}>
-        {mayHaveEarlier && (
-          <div role="listitem" className={bubbleClasses.history}>
-            <Button size="small" disabled={busy} onClick={onHistory}>
-              {busy ? tr("Loading…", "جارٍ التحميل…") : tr("Earlier messages", "رسائل أقدم")}
+        {(hasMore || mayHaveEarlier) && (
+          <div ref={more} role="listitem" className={bubbleClasses.history}>
+            {/* Draws more of what is loaded, else asks for earlier history. */}
+            <Button size="small" disabled={busy && !hasMore} onClick={hasMore ? () => setLimit((current) => current + RENDER_PAGE) : onHistory}>
+              {busy && !hasMore ? tr("Loading…", "جارٍ التحميل…") : tr("Earlier messages", "رسائل أقدم")}
             </Button>
           </div>
         )}

@@ -7,7 +7,7 @@ import { Observable } from "../../core/observable";
 import { readReceiptsEnabled } from "../../core/preferences/read_receipts";
 import { captureActive, captureEvents, captureNotice, type CaptureEvent } from "../../core/privacy";
 import { isFailed } from "../../core/sending_status";
-import { MAX_MESSAGE_LENGTH, roomEncrypted, sendQueueLength } from "../../core/session/send_message";
+import { MAX_MESSAGE_LENGTH, roomEncrypted, sendQueueLength } from "../../core/session/sending";
 import type { Session } from "../../core/session/session";
 import type { AppLifecycle } from "../../platform/lifecycle";
 import type { TimerHandle } from "../../platform/types";

@@ -11,6 +11,7 @@ export const bubbleClasses = {
   footer: "Bubble-footer",
   status: "Bubble-status",
   retry: "Bubble-retry",
+  scroller: "MessageList-scroller",
   column: "MessageList-column",
   history: "MessageList-history",
 } as const;

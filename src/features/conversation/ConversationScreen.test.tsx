@@ -1,0 +1,257 @@
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { EventType, MatrixEvent, type Room } from "matrix-js-sdk";
+import { describe, expect, it, vi } from "vitest";
+import { AppearanceRoot } from "../../core/design/AppearanceRoot";
+import { OWN, PEER, makeRoom, setAccountData } from "../../../test_support/room_fixtures";
+import { Navigator } from "../../core/navigation/navigator";
+import { NavigatorView } from "../../core/navigation/NavigatorView";
+import { Observable } from "../../core/observable";
+import { setCaptureActive } from "../../core/privacy/capture_active";
+import { addCaptureEvent } from "../../core/privacy/capture_events";
+import { on, scriptedHomeserver, type ScriptedHomeserver } from "../../../test_support/scripted_homeserver";
+import type { Session } from "../../core/session/session";
+import { SessionProvider } from "../../core/session/session_provider";
+import { PlatformProvider } from "../../main/platform_context";
+import type { Platform } from "../../platform/platform";
+import { FakeClock } from "../../platform/testing/fake_clock";
+import { FakeLifecycle } from "../../platform/testing/fake_lifecycle";
+import { MemorySecureStore } from "../../platform/testing/memory_secure_store";
+import { ConversationScreen } from "./ConversationScreen";
+
+const join = { membership: "join" } as const;
+const GENERIC = "Could not complete this action. Please try again.";
+
+function encrypt(room: Room): Room {
+  room.currentState.setStateEvents([
+    new MatrixEvent({
+      type: EventType.RoomEncryption,
+      room_id: room.roomId,
+      state_key: "",
+      sender: OWN,
+      event_id: `$enc-${room.roomId}`,
+      content: { algorithm: "m.megolm.v1.aes-sha2" },
+    }),
+  ]);
+  return room;
+}
+
+interface Setup {
+  server: ScriptedHomeserver;
+  room: Room;
+  clock: FakeClock;
+  lifecycle: FakeLifecycle;
+  store: MemorySecureStore;
+  navigator: Navigator;
+  send: ReturnType<typeof vi.fn>;
+  feature: ReturnType<typeof vi.fn>;
+  /** The read-markers requests sent so far. */
+  markers: () => unknown[];
+  unmount: () => void;
+}
+
+async function setup(
+  options: { encrypted?: boolean; friend?: "accepted" | "pending"; draft?: string; send?: (...args: unknown[]) => Promise<string | undefined> } = {},
+): Promise<Setup> {
+  const server = scriptedHomeserver();
+  server.routes.push(
+    on("GET", "/_matrix/client/versions", { body: { versions: ["v1.4", "v1.11"] } }),
+    on("POST", (path) => path.endsWith("/read_markers"), { body: {} }),
+    on("PUT", (path) => path.includes("/send/"), { body: { event_id: "$sent" } }),
+  );
+  const others = options.friend === "pending" ? { [PEER]: { membership: "invite" as const, sender: OWN } } : { [PEER]: join };
+  let room = await makeRoom(server.client, { name: "Book club", own: join, others, friendship: options.friend !== undefined, messages: [1_000, 2_000] });
+  if (options.encrypted !== false) room = encrypt(room);
+  const clock = new FakeClock();
+  const lifecycle = new FakeLifecycle();
+  const store = new MemorySecureStore();
+  if (options.draft !== undefined) await store.write(`draft:${room.roomId}`, options.draft);
+  const send = vi.fn(options.send ?? (async () => "$sent"));
+  const feature = vi.fn(async () => ({ events: [] }));
+  const session = {
+    client: server.client,
+    syncUpdates: new Observable(0),
+    platform: { clock },
+    secureStore: store,
+    feature,
+    send,
+    resend: vi.fn(async () => "$resent"),
+    saveDraft: (roomId: string, text: string) => store.write(`draft:${roomId}`, text),
+    draft: async (roomId: string) => (await store.read(`draft:${roomId}`)) ?? "",
+  } as unknown as Session;
+  const platform = { lifecycle, clock } as unknown as Platform;
+  const navigator = new Navigator();
+  const view = render(
+    <AppearanceRoot themeMode="light" locale="en">
+      <PlatformProvider platform={platform}>
+        <SessionProvider session={session}>
+          <NavigatorView navigator={navigator} browserHistory={false} home={{ name: "conversation", content: <ConversationScreen room={room} /> }} />
+        </SessionProvider>
+      </PlatformProvider>
+    </AppearanceRoot>,
+  );
+  // The timeline loads after the engine's first (asynchronous) steps.
+  await screen.findByRole("list", { name: "Messages" });
+  const markers = () => server.sent("POST", `/rooms/${room.roomId}/read_markers`).map((r) => r.body);
+  return { server, room, clock, lifecycle, store, navigator, send, feature, markers, unmount: view.unmount };
+}
+
+const field = () => screen.getByRole("textbox", { name: "Write a message…" });
+const sendButton = () => screen.getByRole("button", { name: "Send message" });
+const bodies = () => [...document.querySelectorAll(".Bubble-body")].map((b) => b.textContent);
+/** Lets the read timer fire and the requests it starts complete. */
+async function afterReadDelay(clock: FakeClock) {
+  await act(async () => clock.advance(300));
+  await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+}
+
+describe("ConversationScreen: the composer", () => {
+  it("white space alone sends nothing and makes no echo", async () => {
+    const { send } = await setup();
+    const user = userEvent.setup();
+    await user.type(field(), "   {Enter}  ");
+    await user.click(sendButton());
+    expect(send).not.toHaveBeenCalled();
+    expect(bodies()).toEqual(["hello", "hello"]);
+  });
+
+  it("shows the echo at once, clears the composer and the stored draft, and sends the trimmed text under the echo's ID", async () => {
+    let finish!: (id: string) => void;
+    const { send, store, room } = await setup({ send: () => new Promise((resolve) => (finish = resolve)) });
+    const user = userEvent.setup();
+    await user.type(field(), "  hi there  ");
+    await user.click(sendButton());
+    expect(bodies().at(-1)).toBe("hi there");
+    expect(screen.getByRole("img", { name: "Pending" })).toBeInTheDocument();
+    expect(field()).toHaveValue("");
+    expect(send).toHaveBeenCalledTimes(1);
+    const [sentRoom, text, txnId] = send.mock.calls[0]!;
+    expect([sentRoom, text]).toEqual([room, "hi there"]);
+    expect(typeof txnId).toBe("string");
+    await waitFor(async () => expect(await store.read(`draft:${room.roomId}`)).toBe(""));
+    await act(async () => finish("$x"));
+  });
+
+  it("with 50 echoes held, the 51st send shows the general failure and makes no echo", async () => {
+    const { send } = await setup({ send: async () => Promise.reject(new Error("offline")) });
+    const user = userEvent.setup();
+    for (let i = 0; i < 50; i++) {
+      fireEvent.change(field(), { target: { value: `m${i}` } });
+      fireEvent.click(sendButton());
+    }
+    await waitFor(() => expect(screen.getAllByRole("img", { name: "Failed" })).toHaveLength(50));
+    expect(screen.getAllByRole("button", { name: "Retry" })).toHaveLength(50);
+    await user.type(field(), "one too many");
+    await user.click(sendButton());
+    expect(send).toHaveBeenCalledTimes(50);
+    expect(bodies()).not.toContain("one too many");
+    expect(await screen.findAllByText(GENERIC)).not.toHaveLength(0);
+  }, 60_000);
+
+  it.each<[string, { encrypted?: boolean; friend?: "pending" }, string]>([
+    ["a friend conversation not yet accepted", { friend: "pending" }, "Encrypted transport • identity not verified"],
+    ["an unencrypted group", { encrypted: false }, "Encryption unavailable. Sending is disabled."],
+  ])("%s shows its messages with the composer disabled", async (_name, options, line) => {
+    await setup(options);
+    expect(bodies()).toEqual(["hello", "hello"]);
+    expect(screen.getByText(line)).toBeInTheDocument();
+    expect(field()).toBeDisabled();
+    expect(sendButton()).toBeDisabled();
+  });
+
+  it("puts the stored draft into the composer, saves typing 250 ms after the last change, and saves the text on close", async () => {
+    const { clock, store, room, unmount } = await setup({ draft: "kept" });
+    await waitFor(() => expect(field()).toHaveValue("kept"));
+    const user = userEvent.setup();
+    await user.type(field(), " more");
+    expect(await store.read(`draft:${room.roomId}`)).toBe("kept");
+    act(() => clock.advance(249));
+    expect(await store.read(`draft:${room.roomId}`)).toBe("kept");
+    act(() => clock.advance(1));
+    await waitFor(async () => expect(await store.read(`draft:${room.roomId}`)).toBe("kept more"));
+    await user.type(field(), "!");
+    unmount();
+    await waitFor(async () => expect(await store.read(`draft:${room.roomId}`)).toBe("kept more!"));
+  });
+});
+
+describe("ConversationScreen: search", () => {
+  it("a query in capitals finds small letters; closing the search empties it", async () => {
+    const { room } = await setup();
+    await act(async () => {
+      await room.addLiveEvents(
+        [new MatrixEvent({ type: "m.room.message", room_id: room.roomId, sender: PEER, event_id: "$fox", origin_server_ts: 3_000, content: { msgtype: "m.text", body: "the quick fox" } })],
+        { addToState: false },
+      );
+    });
+    await waitFor(() => expect(bodies()).toEqual(["hello", "hello", "the quick fox"]));
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("button", { name: "Search" }));
+    await user.type(screen.getByRole("searchbox", { name: "Search loaded messages" }), "QUICK");
+    expect(bodies()).toEqual(["the quick fox"]);
+    await user.click(screen.getByRole("button", { name: "Search" }));
+    expect(bodies()).toEqual(["hello", "hello", "the quick fox"]);
+  });
+});
+
+describe("ConversationScreen: read position and capture notices", () => {
+  it.each<[string, boolean]>([["off", false], ["on", true]])("with public receipts %s, moves the read position once to the newest event", async (_name, on) => {
+    const { server, clock, markers, room } = await setup();
+    if (on) setAccountData(server.client, "com.tolvun.privacy", { read_receipts: true });
+    await afterReadDelay(clock);
+    const newest = room.getLiveTimeline().getEvents().at(-1)!.getId();
+    const expected: Record<string, string> = { "m.fully_read": newest!, "m.read.private": newest! };
+    if (on) expected["m.read"] = newest!;
+    expect(markers()).toEqual([expected]);
+    // Nothing new: the next check sends nothing.
+    await act(async () => clock.advance(5_000));
+    await afterReadDelay(clock);
+    expect(markers()).toHaveLength(1);
+  });
+
+  it.each<[string, (s: Setup) => void, boolean]>([
+    ["the app is in the background", (s) => s.lifecycle.set("hidden"), false],
+    ["a dialog lies over the conversation", (s) => void s.navigator.push({ kind: "dialog", name: "over", content: <p>over</p> }), true],
+    ["a screen recording runs", () => setCaptureActive(true), false],
+  ])("while %s, the read position stays (and with another route on top, no capture notice goes)", async (_name, cover, notCurrent) => {
+    const s = await setup();
+    const sendEvent = vi.spyOn(s.server.client, "sendEvent").mockResolvedValue({ event_id: "$n" });
+    act(() => cover(s));
+    await afterReadDelay(s.clock);
+    expect(s.markers()).toEqual([]);
+    await act(async () => addCaptureEvent("screenshot"));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(sendEvent).toHaveBeenCalledTimes(notCurrent ? 0 : 1);
+    setCaptureActive(false);
+  });
+
+  it("a search query stops the read check", async () => {
+    const { clock, markers } = await setup();
+    const user = userEvent.setup({ advanceTimers: (ms) => clock.advance(ms) });
+    await user.click(screen.getByRole("button", { name: "Search" }));
+    await user.type(screen.getByRole("searchbox", { name: "Search loaded messages" }), "x");
+    await afterReadDelay(clock);
+    expect(markers()).toEqual([]);
+  });
+
+  it("a capture report with the conversation on top sends one notice straight through the client; none into an unencrypted room", async () => {
+    for (const encrypted of [true, false]) {
+      const { server, room, unmount } = await setup({ encrypted });
+      const sendEvent = vi.spyOn(server.client, "sendEvent").mockResolvedValue({ event_id: "$n" });
+      await act(async () => addCaptureEvent("recording"));
+      await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+      if (encrypted) {
+        expect(sendEvent.mock.calls).toEqual([
+          [
+            room.roomId,
+            "m.room.message",
+            { msgtype: "m.notice", body: "This device reported screen recording. أبلغ هذا الجهاز عن تسجيل الشاشة.", "com.tolvun.capture": "recording" },
+          ],
+        ]);
+      } else {
+        expect(sendEvent).not.toHaveBeenCalled();
+      }
+      unmount();
+    }
+  });
+});

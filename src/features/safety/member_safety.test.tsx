@@ -11,6 +11,7 @@ import { on, scriptedHomeserver } from "../../core/session/scripted_homeserver";
 import type { Session } from "../../core/session/session";
 import { SessionProvider } from "../../core/session/session_provider";
 import { BlockedUsersScreen } from "./BlockedUsersScreen";
+import { reportReason } from "./member_actions";
 import { useMemberSafety } from "./member_safety";
 
 const CAROL = "@carol:hs.example";
@@ -203,20 +204,22 @@ describe("memberSafety: report", () => {
     await user.click(within(dialog).getByRole("button", { name: "Submit report" }));
   }
 
-  it("sends nothing for a reason of only spaces; sends 500 characters whole and a padded reason trimmed, and says so", async () => {
+  it("sends nothing for a reason of only spaces", async () => {
     const { server, open, user } = setup();
-    server.routes.push(on("POST", `/users/${PEER}/report`, { body: {} }));
     open(await group(server), PEER);
     await report(user, "     ");
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(server.sent("POST", "/users/")).toEqual([]);
+  });
 
+  it("sends a reason of 500 characters whole and says so", async () => {
+    const { server, open, user } = setup();
+    server.routes.push(on("POST", `/users/${PEER}/report`, { body: {} }));
+    open(await group(server), PEER);
     const reason = "r".repeat(250) + " " + "s".repeat(249);
     await report(user, reason);
     expect(await screen.findByText("Report submitted")).toBeInTheDocument();
-    await report(user, "  spam and threats ");
-    await waitFor(() => expect(server.sent("POST", "/users/")).toHaveLength(2));
-    expect(server.sent("POST", "/users/").map((r) => r.body)).toEqual([{ reason }, { reason: "spam and threats" }]);
+    expect(server.sent("POST", "/users/").map((r) => r.body)).toEqual([{ reason }]);
   });
 
   it("shows a refusal instead of the confirmation", async () => {
@@ -227,6 +230,17 @@ describe("memberSafety: report", () => {
     expect(await screen.findByText("Too many attempts. Please wait before trying again.")).toBeInTheDocument();
     expect(screen.queryByText("Report submitted")).toBeNull();
   });
+});
+
+describe("reportReason", () => {
+  it.each([
+    ["  spam and threats ", "spam and threats"],
+    ["   ", null],
+    ["", null],
+    ["x".repeat(500), "x".repeat(500)],
+    [` ${"x".repeat(500)} `, "x".repeat(500)],
+    ["x".repeat(501), null],
+  ])("%j → %j", (typed, sent) => expect(reportReason(typed)).toBe(sent));
 });
 
 describe("BlockedUsersScreen", () => {

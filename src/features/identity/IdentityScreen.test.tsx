@@ -14,7 +14,6 @@ import { on, scriptedHomeserver } from "../../core/session/scripted_homeserver";
 import type { Session } from "../../core/session/session";
 import { SessionProvider } from "../../core/session/session_provider";
 import { ownDeviceCode } from "./device_identities";
-import { qrPath } from "./IdentityCode";
 import { IdentityScreen } from "./IdentityScreen";
 
 const OWN_DEVICE = "OWNDEV";
@@ -105,23 +104,22 @@ async function blocks() {
   });
 }
 
-/** Reads a QR code from its modules, drawn at 4 pixels a module with a quiet zone, as a camera would. */
-function decode(text: string): string | null {
-  const { modules } = create(text, { errorCorrectionLevel: "L" });
+/** Reads the QR code the screen drew, from its dark modules at 4 pixels each within a quiet zone, as a camera would. */
+function decodeDrawn(picture: Element): { text: string | null; modules: number } {
+  const d = picture.querySelector("path")!.getAttribute("d")!;
+  const dark = [...d.matchAll(/M(\d+) (\d+)h1v1h-1z/g)].map((m) => [Number(m[1]), Number(m[2])] as const);
+  const modules = Math.max(...dark.map(([x, y]) => Math.max(x, y))) + 1;
   const scale = 4;
   const quiet = 4;
-  const side = (modules.size + 2 * quiet) * scale;
+  const side = (modules + 2 * quiet) * scale;
   const pixels = new Uint8ClampedArray(side * side * 4).fill(255);
-  for (let y = 0; y < modules.size; y++)
-    for (let x = 0; x < modules.size; x++) {
-      if (!modules.get(x, y)) continue;
-      for (let dy = 0; dy < scale; dy++)
-        for (let dx = 0; dx < scale; dx++) {
-          const i = (((y + quiet) * scale + dy) * side + (x + quiet) * scale + dx) * 4;
-          pixels[i] = pixels[i + 1] = pixels[i + 2] = 0;
-        }
-    }
-  return jsQR(pixels, side, side)?.data ?? null;
+  for (const [x, y] of dark)
+    for (let dy = 0; dy < scale; dy++)
+      for (let dx = 0; dx < scale; dx++) {
+        const i = (((y + quiet) * scale + dy) * side + (x + quiet) * scale + dx) * 4;
+        pixels[i] = pixels[i + 1] = pixels[i + 2] = 0;
+      }
+  return { text: jsQR(pixels, side, side)?.data ?? null, modules };
 }
 
 describe("IdentityScreen", () => {
@@ -142,11 +140,15 @@ describe("IdentityScreen", () => {
     expect(server.sent("POST", "/keys/query").map((r) => Object.keys((r.body as { device_keys: object }).device_keys))).toEqual([[OWN, PEER]]);
   });
 
-  it("draws this device's identity as a QR code of the compact JSON, keys in order", () => {
-    const code = ownDeviceCode(OWN, OWN_DEVICE, key("o"));
-    expect(code).toBe(`{"user":"${OWN}","device":"${OWN_DEVICE}","ed25519":"${key("o")}"}`);
-    expect(decode(code)).toBe(code);
-    expect(qrPath(code).size).toBeGreaterThan(21);
+  it("draws this device's identity as a QR code, error correction L, of the compact JSON with its keys in order", async () => {
+    const { server, show } = setup({ [OWN]: [{ id: OWN_DEVICE, ed25519: key("o") }] });
+    show(await friendRoom(server.client));
+    const drawn = decodeDrawn(await screen.findByRole("img", { name: "Identity code of this device" }));
+    expect(drawn.text).toBe(`{"user":"${OWN}","device":"${OWN_DEVICE}","ed25519":"${key("o")}"}`);
+    expect(drawn.text).toBe(ownDeviceCode(OWN, OWN_DEVICE, key("o")));
+    // Level L needs fewer modules for this text than level M would.
+    expect(drawn.modules).toBe(create(drawn.text!, { errorCorrectionLevel: "L" }).modules.size);
+    expect(drawn.modules).toBeLessThan(create(drawn.text!, { errorCorrectionLevel: "M" }).modules.size);
   });
 
   it("leaves out members without published keys and those who left; invited members count", async () => {

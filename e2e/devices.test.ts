@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { authScreen, waitForSignedIn } from "./support/auth_screen";
 import { confirmTransferCode, waitForInbox } from "./support/flows";
-import { matrixRequest, registerUser } from "./support/homeserver";
+import { matrixRequest, registerUser } from "../test_support/homeserver";
 import { launchBrowser, openPhone, type Phone } from "./support/phones";
 
 const inbox = (page: Page) => page.locator("[data-route^='gate:']");

@@ -11,7 +11,8 @@ import {
 } from "matrix-js-sdk";
 import type { DeploymentConfig } from "../config/config";
 import { Observable } from "../observable";
-import type { Clock, DevLog, RandomSource, SecureStore, SqlDatabase, SqlEngine } from "../../platform/types";
+import type { Platform } from "../../platform/platform";
+import type { DevLog, SecureStore, SqlDatabase } from "../../platform/types";
 import type { SessionStore, StoredLogin } from "./store/session_store";
 import { quietLogger, silenceLibraryLogging } from "./quiet_logger";
 import { retirableFetch, retireClient, retirements } from "./retirement";
@@ -33,22 +34,16 @@ export type LoginState =
 
 const SIGNED_OUT: LoginState = { kind: "signedOut" };
 
-/** What the session needs from the platform; built once by the composition root. */
-export interface SessionPlatform {
-  clock: Clock;
-  random: RandomSource;
-  secureStore: SecureStore;
-  sql: SqlEngine;
-  devLog: DevLog;
-  fetch: typeof fetch;
-  /** Loads and initialises the Olm/Megolm library (the Rust crypto WASM). */
-  initCrypto(): Promise<void>;
+/**
+ * What the session needs: the platform's services, and the Matrix store and
+ * crypto key it runs on (wired by the composition root, `src/main`).
+ */
+export interface SessionPlatform
+  extends Pick<Platform, "clock" | "random" | "secureStore" | "sql" | "devLog" | "fetch" | "initCrypto" | "deleteCryptoStore"> {
   /** Builds the Matrix store over the open database (creating or migrating its tables). */
   openMatrixStore(db: SqlDatabase): Promise<SessionStore>;
   /** The 32-byte key of the crypto library's own store, derived from the database key. */
   cryptoStoreKey(databaseKey: string): Promise<Uint8Array>;
-  /** Removes the crypto library's store (it lives beside the database, see `startWithLogin`). */
-  deleteCryptoStore(prefix: string): Promise<void>;
 }
 
 const CRYPTO_STORE_PREFIX = "tolvun";
@@ -290,6 +285,32 @@ export class Session {
       this.replaceClient(this.createMatrixClient(null));
       this.loginState.set(SIGNED_OUT);
     }
+  }
+
+  /**
+   * Starts the current login over from a fresh sync: the client's cached
+   * rooms, timelines, room state, account data, profiles and receipts are
+   * dropped (the crypto store, with the device keys and received room keys,
+   * stays), every room gets a new outgoing room key, and a new client syncs
+   * from the beginning. After the ignore list changed, this is what makes
+   * the homeserver's filtering apply to everything already synced.
+   */
+  async resyncFromScratch(): Promise<void> {
+    const login = await this.store.getStoredLogin();
+    if (!login || this.loginState.value.kind !== "signedIn") throw new Error("Not signed in");
+    const client = this.current;
+    const crypto = client.getCrypto();
+    for (const room of client.getRooms()) {
+      try {
+        // Rooms without encryption have no session to discard (the SDK then returns nothing).
+        await crypto?.forceDiscardSession(room.roomId);
+      } catch {
+        // A room whose session cannot be discarded keeps it; the rest go on.
+      }
+    }
+    this.stopCurrentClient();
+    await this.store.dropSyncedState();
+    if (!(await this.startClient(login))) throw this.rejection ?? new Error("Signed out before the client started");
   }
 
   /** Saves what the store has not written yet; called when the app goes to the background. */

@@ -6,7 +6,7 @@ import { EventStatus, type MatrixEvent } from "matrix-js-sdk";
 import { useTr } from "../../core/design/tr";
 import { useNavigator } from "../../core/navigation/context";
 import { useSession } from "../../core/session/session_provider";
-import { usePlatform } from "../../main/platform_context";
+import { usePlatform } from "../../core/platform_context";
 import { MAX_ATTACHMENT_BYTES, MediaTooLarge } from "./attachment";
 import { declaredSize, downloadAttachment, thumbnailOrFile } from "./attachment_download";
 import { isDisappearingAttachment, type AttachmentExpiry } from "./attachment_expiry";

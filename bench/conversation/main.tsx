@@ -18,7 +18,7 @@ import type { Session } from "../../src/core/session/session";
 import { SessionProvider } from "../../src/core/session/session_provider";
 import type { ConversationController } from "../../src/features/conversation/conversation_controller";
 import { ConversationScreen } from "../../src/features/conversation/ConversationScreen";
-import { PlatformProvider } from "../../src/main/platform_context";
+import { PlatformProvider } from "../../src/core/platform_context";
 import type { Platform } from "../../src/platform/platform";
 import { FakeLifecycle } from "../../src/platform/testing/fake_lifecycle";
 import { MemorySecureStore } from "../../src/platform/testing/memory_secure_store";

@@ -12,7 +12,7 @@ import { addCaptureEvent } from "../../core/privacy/capture_events";
 import { on, scriptedHomeserver, type ScriptedHomeserver } from "../../../test_support/scripted_homeserver";
 import type { Session } from "../../core/session/session";
 import { SessionProvider } from "../../core/session/session_provider";
-import { PlatformProvider } from "../../main/platform_context";
+import { PlatformProvider } from "../../core/platform_context";
 import type { Platform } from "../../platform/platform";
 import { FakeClock } from "../../platform/testing/fake_clock";
 import { FakeLifecycle } from "../../platform/testing/fake_lifecycle";

@@ -9,7 +9,7 @@ import { canChat } from "../../core/friendship";
 import { useCloseRoute, useNavigator, useRoute } from "../../core/navigation/context";
 import { roomEncrypted } from "../../core/session/sending";
 import { useSession, useSyncUpdates } from "../../core/session/session_provider";
-import { usePlatform } from "../../main/platform_context";
+import { usePlatform } from "../../core/platform_context";
 import { roomAvatar } from "../identity/room_avatar";
 import { Composer } from "./Composer";
 import { ConversationSearch, EncryptionLine, LoadFailed, MessageArea } from "./ConversationBody";

@@ -21,7 +21,8 @@ const startedHomeserver = await startHomeserver();
 const env = testEnvironment(chromium);
 
 const vitest = path.join(root, "node_modules", "vitest", "vitest.mjs");
-// Types first: a type error fails the run before anything else is tried.
+// Lint, then types: a crossed boundary or a type error fails the run before anything else is tried.
+run(process.execPath, [path.join(root, "node_modules", "eslint", "bin", "eslint.js"), "src", "test_support", "e2e", "server/tests", "bench"], { env });
 run(process.execPath, [path.join(root, "node_modules", "typescript", "bin", "tsc"), "--noEmit"], { env });
 // Each run builds into its own folder, so runs side by side do not disturb each other;
 // the end-to-end tests get the production build from the server users get.

@@ -22,6 +22,8 @@ export function NavigatorView({ navigator, home, browserHistory }: NavigatorView
 
   useLayoutEffect(() => {
     if (home) navigator.setHome(home);
+    // A new home object with the same name and content is no new home.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- keyed by the home's name and content, not its identity
   }, [navigator, home?.name, home?.content]);
 
   useEffect(() => (browserHistory ? bindBrowserHistory(navigator, browserHistory) : undefined), [navigator, browserHistory]);

@@ -142,6 +142,7 @@ function AvatarCanvas({
       onFailure();
     }
     // onFailure is a fresh closure per render; the drawing depends on the picture only.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- deliberately without onFailure
   }, [bitmap, pixels]);
   return <canvas ref={ref} aria-hidden style={{ width: size, height: size, display: "block" }} />;
 }

@@ -80,6 +80,7 @@ export function useAvatarPicture(request: AvatarRequest | null, loader: AvatarLo
     };
     // The key holds every input of the request; the loader belongs to the
     // client, whose token is part of the key.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the key stands for request and loader
   }, [key]);
 
   if (key === null) return null;

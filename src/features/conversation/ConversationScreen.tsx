@@ -64,6 +64,7 @@ export function ConversationScreen({ room, headerActions, onController }: Conver
     onController?.(controller);
     controller.setUp();
     return () => controller.close();
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- set up once per controller; a new callback must not close and reopen it
   }, [controller]);
 
   const state = useSyncExternalStore(controller.state.subscribe, controller.state.getSnapshot);

@@ -44,6 +44,7 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
     const list: MessageRow[] = new Array(drawn);
     for (let i = 0; i < drawn; i++) list[drawn - 1 - i] = messageRow(messages[i]!, room, ownUserId);
     return list;
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- revision stands for changes inside the same event objects
   }, [messages, drawn, revision, room, ownUserId]);
 
   const more = useRef<HTMLDivElement>(null);

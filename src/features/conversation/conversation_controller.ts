@@ -1,4 +1,5 @@
-import { EventType, type MatrixEvent, type Room } from "matrix-js-sdk";
+import type { MatrixEvent, Room } from "matrix-js-sdk";
+import type { TimelineEvents } from "matrix-js-sdk/lib/@types/event";
 import type { RoomMessageEventContent } from "matrix-js-sdk/lib/@types/events";
 import { disappearingSeconds, ExpiringMessages } from "../../core/disappearing";
 import { canChat } from "../../core/friendship";
@@ -13,7 +14,7 @@ import type { AppLifecycle } from "../../platform/lifecycle";
 import type { TimerHandle } from "../../platform/types";
 import { messagesToShow } from "./messages_to_show";
 import { READ_POSITION_SLACK, readTarget, seenMessages, type Rect } from "./read_check";
-import { RoomTimeline } from "./room_timeline";
+import { RoomTimeline } from "../../core/room_timeline/room_timeline";
 
 // The state and operations of one open conversation, apart from its views:
 // the timeline, the echoes and the disappearing-message engine it owns, the
@@ -384,7 +385,7 @@ export class ConversationController {
     if (!this.mounted || !this.deps.isCurrentRoute() || !roomEncrypted(this.room)) return;
     // Straight to the client: no friendship check and no disappearing marker.
     const content = captureNotice(event) as unknown as RoomMessageEventContent;
-    this.client.sendEvent(this.room.roomId, EventType.RoomMessage, content).catch(() => {});
+    this.client.sendEvent(this.room.roomId, "m.room.message" as keyof TimelineEvents, content).catch(() => {});
   }
 
   private update(change: Partial<ConversationState>): void {

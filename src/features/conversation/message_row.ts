@@ -1,4 +1,4 @@
-import { EventType, type MatrixEvent, type Room } from "matrix-js-sdk";
+import type { MatrixEvent, Room } from "matrix-js-sdk";
 import { hasPeerReceipt } from "../../core/preferences/read_receipts";
 import { isAccepted, isFailed } from "../../core/sending_status";
 import { bodyOf } from "./messages_to_show";
@@ -30,7 +30,7 @@ export function messageRow(event: MatrixEvent, room: Room, ownUserId: string): M
   const content = event.getContent() as Record<string, unknown>;
   const body = bodyOf(event);
   let kind: MessageKind;
-  if (event.getType() === EventType.RoomMessageEncrypted || event.isDecryptionFailure()) kind = "undecryptable";
+  if (event.getType() === "m.room.encrypted" || event.isDecryptionFailure()) kind = "undecryptable";
   else if (typeof content.url === "string" || (typeof content.file === "object" && content.file !== null)) kind = "attachment";
   else if (body === undefined || body === "") kind = "unsupported";
   else kind = "text";

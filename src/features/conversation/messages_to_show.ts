@@ -1,4 +1,4 @@
-import { EventType, type MatrixEvent } from "matrix-js-sdk";
+import type { MatrixEvent } from "matrix-js-sdk";
 import type { ExpiringMessages } from "../../core/disappearing";
 import type { LocalEchoes } from "../../core/local_echoes";
 
@@ -23,7 +23,7 @@ export function messagesToShow(
   const needle = query.toLowerCase();
   return echoes.merge(timeline, expired, visible).filter((event) => {
     const type = event.getType();
-    if (type !== EventType.RoomMessage && type !== EventType.RoomMessageEncrypted) return false;
+    if (type !== "m.room.message" && type !== "m.room.encrypted") return false;
     if (!visible(event)) return false;
     return needle === "" || bodyOf(event)?.toLowerCase().includes(needle) === true;
   });

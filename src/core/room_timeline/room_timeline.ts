@@ -6,7 +6,7 @@ import {
   type MatrixEvent,
   type Room,
 } from "matrix-js-sdk";
-import { pendingCopies } from "../../core/local_echoes";
+import { pendingCopies } from "../local_echoes";
 
 // The one place where an open conversation listens to matrix-js-sdk: the
 // room's live timeline and its pending events (the client's own copies of

@@ -22,9 +22,28 @@ export interface PrivacyEventContent {
   read_receipts: boolean;
 }
 
+/**
+ * Room state event, empty state key: how long each new message lives after
+ * the recipient has read it. Either person may change it in a friend
+ * conversation; in a group, those allowed to change room state.
+ */
+export const DISAPPEARING_EVENT_TYPE = "com.tolvun.disappearing";
+
+export interface DisappearingEventContent {
+  /** Seconds after reading; 0 is off. Written by others: readers check the type. */
+  seconds: number;
+}
+
+/**
+ * Content key of a message sent while disappearing is on: the room's setting
+ * at sending, in seconds. Only an integer above 0 makes a disappearing message.
+ */
+export const EXPIRY_SECONDS_KEY = "com.tolvun.expiry_seconds";
+
 declare module "matrix-js-sdk/lib/@types/event" {
   interface StateEvents {
     [FRIENDSHIP_EVENT_TYPE]: FriendshipEventContent;
+    [DISAPPEARING_EVENT_TYPE]: DisappearingEventContent;
   }
   interface AccountDataEvents {
     [PRIVACY_EVENT_TYPE]: PrivacyEventContent;

@@ -6,6 +6,8 @@ import {
   createClient,
   type MatrixClient,
   type MatrixError,
+  type MatrixEvent,
+  type Room,
 } from "matrix-js-sdk";
 import type { DeploymentConfig } from "../config/config";
 import { Observable } from "../observable";
@@ -23,6 +25,7 @@ import { createServiceApi, type FeatureName, type JsonObject, type ServiceApi } 
 import { acknowledgeTransfer, ensureTransfer, transferAcknowledged, type TransferDeps } from "./service/transfer";
 import { startChat } from "../friendship/start_chat";
 import { createGroup } from "./create_group";
+import { readDraft, resendMessage, saveDraft, sendText } from "./sending";
 
 export type LoginState =
   | { readonly kind: "signedOut" }
@@ -187,6 +190,30 @@ export class Session {
   /** Creates a private group with the users invited and returns its room ID (see `create_group`). */
   createGroup(name: string, invitees: readonly string[]): Promise<string> {
     return createGroup({ client: this.current, clock: this.platform.clock }, name, invitees);
+  }
+
+  /**
+   * Sends a typed text message under the caller's transaction ID (see
+   * send_message). Resolves to the homeserver's event ID, or undefined when
+   * the client gave the send up.
+   */
+  send(room: Room, text: string, txnId: string): Promise<string | undefined> {
+    return sendText(this.current, room, text, txnId);
+  }
+
+  /** Sends a failed message again under its transaction ID (the client's copy, or an echo it never took). */
+  resend(room: Room, event: MatrixEvent): Promise<string | undefined> {
+    return resendMessage(this.current, room, event);
+  }
+
+  /** Stores the composer's text for the room, exactly as typed. */
+  saveDraft(roomId: string, text: string): Promise<void> {
+    return saveDraft(this.secureStore, roomId, text);
+  }
+
+  /** The stored draft of the room, or "". */
+  draft(roomId: string): Promise<string> {
+    return readDraft(this.secureStore, roomId);
   }
 
   private transferDeps(): TransferDeps {

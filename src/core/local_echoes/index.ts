@@ -1,0 +1,1 @@
+export { LocalEchoes, pendingCopies, transactionIdOf } from "./local_echoes";

@@ -4,7 +4,7 @@ import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type 
 
 export const appUrl = process.env.TOLVUN_APP_URL ?? "http://localhost:4173/";
 
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(options: { extraArgs?: readonly string[] } = {}): Promise<Browser> {
   const executablePath = process.env.TOLVUN_CHROMIUM ?? "/usr/bin/chromium";
   return chromium.launch({
     executablePath,
@@ -16,6 +16,7 @@ export async function launchBrowser(): Promise<Browser> {
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      ...(options.extraArgs ?? []),
     ],
   });
 }

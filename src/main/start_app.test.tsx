@@ -6,6 +6,7 @@ import { FakeClock } from "../platform/testing/fake_clock";
 import { FakeLifecycle } from "../platform/testing/fake_lifecycle";
 import { MemorySecureStore } from "../platform/testing/memory_secure_store";
 import { RecordingHostChannels } from "../platform/testing/recording_host_channels";
+import { fakeMediaPlatform } from "../platform/testing/fake_media";
 import { cryptoRandom } from "../platform/web/crypto_random";
 import { openSqlMatrixStore } from "../core/session/store/matrix_store";
 import { openApp } from "./start_app";
@@ -26,6 +27,7 @@ function testPlatform(lifecycle: FakeLifecycle): Platform {
     deleteCryptoStore: async () => {},
     host: new RecordingHostChannels(),
     lifecycle,
+    media: fakeMediaPlatform(),
   };
 }
 

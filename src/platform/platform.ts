@@ -1,6 +1,7 @@
 import type { SessionPlatform } from "../core/session/session";
 import type { HostChannels } from "./host_channels";
 import type { AppLifecycle } from "./lifecycle";
+import type { MediaPlatform } from "./media";
 
 /**
  * Everything the app reaches outside itself, built once at start-up by the
@@ -9,4 +10,6 @@ import type { AppLifecycle } from "./lifecycle";
 export interface Platform extends SessionPlatform {
   host: HostChannels;
   lifecycle: AppLifecycle;
+  /** Media intake, serving decrypted media from memory, voice recording. */
+  media: MediaPlatform;
 }

@@ -10,14 +10,16 @@ export interface QrCodeProps {
   margin: number;
   /** What a screen reader says for the picture. */
   label: string;
+  /** Error correction: M unless the code's reader expects another level. */
+  level?: "L" | "M" | "Q" | "H";
 }
 
 /**
  * A QR code as crisp vector modules: dark on white whatever the theme, since
  * scanners read dark-on-light codes most reliably.
  */
-export function QrCode({ value, size, margin, label }: QrCodeProps) {
-  const { path, modules } = useMemo(() => modulePath(value), [value]);
+export function QrCode({ value, size, margin, label, level = "M" }: QrCodeProps) {
+  const { path, modules } = useMemo(() => modulePath(value, level), [value, level]);
   const inner = size - 2 * margin;
   return (
     <svg
@@ -37,8 +39,8 @@ export function QrCode({ value, size, margin, label }: QrCodeProps) {
 }
 
 /** One path of unit squares, one per dark module (the white margin is drawn around it). */
-function modulePath(value: string): { path: string; modules: number } {
-  const { modules } = create(value, { errorCorrectionLevel: "M" });
+export function modulePath(value: string, level: QrCodeProps["level"] = "M"): { path: string; modules: number } {
+  const { modules } = create(value, { errorCorrectionLevel: level });
   let path = "";
   for (let y = 0; y < modules.size; y++) {
     for (let x = 0; x < modules.size; x++) {

@@ -292,6 +292,32 @@ export class Session {
     }
   }
 
+  /**
+   * Starts the current login over from a fresh sync: the client's cached
+   * rooms, timelines, room state, account data, profiles and receipts are
+   * dropped (the crypto store, with the device keys and received room keys,
+   * stays), every room gets a new outgoing room key, and a new client syncs
+   * from the beginning. After the ignore list changed, this is what makes
+   * the homeserver's filtering apply to everything already synced.
+   */
+  async resyncFromScratch(): Promise<void> {
+    const login = await this.store.getStoredLogin();
+    if (!login || this.loginState.value.kind !== "signedIn") throw new Error("Not signed in");
+    const client = this.current;
+    const crypto = client.getCrypto();
+    for (const room of client.getRooms()) {
+      try {
+        // Rooms without encryption have no session to discard (the SDK then returns nothing).
+        await crypto?.forceDiscardSession(room.roomId);
+      } catch {
+        // A room whose session cannot be discarded keeps it; the rest go on.
+      }
+    }
+    this.stopCurrentClient();
+    await this.store.dropSyncedState();
+    if (!(await this.startClient(login))) throw this.rejection ?? new Error("Signed out before the client started");
+  }
+
   /** Saves what the store has not written yet; called when the app goes to the background. */
   flush(): Promise<void> {
     return this.store.flush();

@@ -7,6 +7,7 @@ import { cryptoRandom } from "./crypto_random";
 import { createWebHostChannels } from "./host_channels";
 import { deleteCryptoDatabases } from "./indexeddb";
 import { createWebLifecycle } from "./lifecycle";
+import { createWebMedia } from "./media";
 import { createWebSecureStore } from "./secure_store";
 import { createWorkerSqlEngine } from "./sql/worker_sql_engine";
 import { systemClock } from "./system_clock";
@@ -29,5 +30,6 @@ export async function createWebPlatform(): Promise<Platform> {
     deleteCryptoStore: (prefix) => deleteCryptoDatabases(indexedDB, prefix),
     host: createWebHostChannels(),
     lifecycle: createWebLifecycle(),
+    media: createWebMedia(),
   };
 }

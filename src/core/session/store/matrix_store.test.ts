@@ -404,6 +404,36 @@ describe("SqlMatrixStore: the other tables", () => {
     expect(await timelineIds(second.store)).toEqual(["$new"]);
   });
 
+  it("drops the synced state for a sync from the beginning, keeping the login, unsent events and queued to-device messages", async () => {
+    const engine = createNodeSqlEngine();
+    const first = await start(engine);
+    const login = { homeserverUrl: "https://localhost:8448", userId: ME, deviceId: "D", accessToken: "t" };
+    await first.store.setSyncData(initialSync);
+    await first.store.save();
+    await first.store.setStoredLogin(login);
+    await first.store.setPendingEvents(ROOM, [{ event_id: "~1" }]);
+    await first.store.saveToDeviceBatches([{ eventType: "m.room.encrypted", txnId: "t1", batch: [] }]);
+    await first.store.storeUserProfiles(new Map([[BOB, { displayname: "Bob" }]]));
+    // A change not yet saved must not come back either.
+    await first.store.setSyncData(sync("s2", { join: { [ROOM]: joined([message("$late")], { prevBatch: "p1" }) } }));
+
+    await first.store.dropSyncedState();
+    expect(await first.store.getSavedSync()).toBeNull();
+    expect(first.store.getRooms()).toEqual([]);
+    expect(first.store.getAccountData("m.direct")).toBeUndefined();
+    await first.store.flush();
+    // The same client starting again reads the emptied tables, not its old memory.
+    await first.store.startup();
+    expect(await first.store.getSavedSyncToken()).toBeNull();
+
+    const second = await restart(engine, first);
+    expect(await second.store.getSavedSync()).toBeNull();
+    expect(await second.store.getUserProfile(BOB)).toBeFalsy();
+    expect(await second.store.getStoredLogin()).toEqual(login);
+    expect(await second.store.getPendingEvents(ROOM)).toEqual([{ event_id: "~1" }]);
+    expect((await second.store.getOldestToDeviceBatch())?.txnId).toBe("t1");
+  });
+
   it("starts a new client over the same store from the saved state, dropping the old client's rooms", async () => {
     const engine = createNodeSqlEngine();
     const running = await start(engine);

@@ -14,7 +14,7 @@ import type { IndexedToDeviceBatch, ToDeviceBatchWithTxnId } from "matrix-js-sdk
 import type { ISavedSync } from "matrix-js-sdk/lib/store/index";
 import type { Clock, SqlDatabase, SqlValue } from "../../../platform/types";
 import type { StoredLogin } from "./session_store";
-import { MATRIX_STORE_TABLES, migrateMatrixStore } from "./matrix_store_schema";
+import { MATRIX_STORE_TABLES, SYNCED_TABLES, migrateMatrixStore } from "./matrix_store_schema";
 import { accumulatorFrom, roomRowsOf, savedSyncFromRows, withoutEvents, type RoomCategory, type RoomRow } from "./matrix_store_sync";
 
 
@@ -174,7 +174,21 @@ export class SqlMatrixStore extends MemoryStore {
   }
 
   /** Empties every Matrix table, the stored login included: nothing of the account stays. */
-  override async deleteAllData(): Promise<void> {
+  override deleteAllData(): Promise<void> {
+    return this.empty(MATRIX_STORE_TABLES);
+  }
+
+  /**
+   * Drops what sync brought and keeps the login, the unsent events and the
+   * queued to-device messages (those are the user's and the crypto's, not a
+   * cache). The next client over this store starts from an empty sync.
+   */
+  dropSyncedState(): Promise<void> {
+    return this.empty(SYNCED_TABLES);
+  }
+
+  /** Empties the memory copy and the given tables; the next client over this store reads them afresh. */
+  private async empty(tables: readonly string[]): Promise<void> {
     await super.deleteAllData();
     this.accumulator = accumulatorFrom(null);
     this.dirtyRooms.clear();
@@ -184,9 +198,8 @@ export class SqlMatrixStore extends MemoryStore {
     this.filterIds.clear();
     this.savedPresence.clear();
     this.lastSave = Number.NEGATIVE_INFINITY;
-    const wipe = this.saveChain.then(() =>
-      this.db.transaction(MATRIX_STORE_TABLES.map((table) => ({ sql: `DELETE FROM ${table}` }))),
-    );
+    this.startedFor = undefined;
+    const wipe = this.saveChain.then(() => this.db.transaction(tables.map((table) => ({ sql: `DELETE FROM ${table}` }))));
     this.saveChain = wipe.catch(() => undefined);
     await wipe;
   }

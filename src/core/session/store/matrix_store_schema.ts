@@ -41,6 +41,18 @@ export const MATRIX_STORE_TABLES = [
   "matrix_login",
 ] as const;
 
+/** The tables that hold only what sync brought: emptied to sync again from the beginning. */
+export const SYNCED_TABLES = [
+  "matrix_meta",
+  "matrix_sync_rooms",
+  "matrix_account_data",
+  "matrix_presence",
+  "matrix_filters",
+  "matrix_oob_rooms",
+  "matrix_oob_members",
+  "matrix_user_profiles",
+] as const satisfies readonly (typeof MATRIX_STORE_TABLES)[number][];
+
 export async function schemaVersion(db: SqlDatabase): Promise<number> {
   const [row] = await db.query("PRAGMA user_version");
   return Number(row?.["user_version"] ?? 0);

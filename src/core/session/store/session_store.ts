@@ -18,4 +18,11 @@ export interface SessionStore extends IStore {
   clearStoredLogin(): Promise<void>;
   /** Writes whatever is not saved yet (the app going to the background). */
   flush(): Promise<void>;
+  /**
+   * Drops what sync brought (rooms, timelines, room state, account data,
+   * receipts, profiles, the sync token), keeping the stored login, unsent
+   * events and queued to-device messages: the next client syncs from the
+   * beginning.
+   */
+  dropSyncedState(): Promise<void>;
 }

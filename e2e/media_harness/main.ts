@@ -1,0 +1,142 @@
+// What the media tests and benchmarks drive in the page, through the app's
+// own modules: MemoryMedia over the service-worker relay.
+import { decodeBase64, decryptAttachment, encryptAttachment } from "matrix-encrypt-attachment";
+import { MemoryMedia } from "../../src/features/media/memory_media";
+import { cryptoRandom } from "../../src/platform/web/crypto_random";
+import { createWebMedia } from "../../src/platform/web/media";
+
+const media = createWebMedia();
+const open = new Map<string, MemoryMedia>();
+/** Buffers the page keeps alive while served. */
+const buffers = new Map<string, Uint8Array>();
+
+const harness = {
+  /** Serves `bytes` (copied in from the test) and returns its URL. */
+  async serve(bytes: Uint8Array, mime: string): Promise<string> {
+    const served = await MemoryMedia.open({ server: media.server, random: cryptoRandom }, bytes, mime);
+    open.set(served.url.href, served);
+    buffers.set(served.url.href, bytes);
+    return served.url.href;
+  },
+  /** The app's image cleaner (its worker); answers the JPEG and the colour of a few points of it. */
+  async clean(bytes: Uint8Array, maxDimension?: number) {
+    const cleaned = await media.images.clean(bytes, { maxDimension });
+    return { bytes: Array.from(cleaned.bytes), width: cleaned.width, height: cleaned.height };
+  },
+  /** Records from the microphone for `ms` through the app's recorder; answers what it delivered. */
+  async record(ms: number) {
+    const recorder = media.createRecorder();
+    const chunks: Uint8Array[] = [];
+    if (!(await recorder.hasPermission())) throw new Error("Microphone permission required");
+    const stream = await recorder.start((chunk) => chunks.push(chunk));
+    await new Promise((r) => setTimeout(r, ms));
+    await stream.stop();
+    const countAtStop = chunks.length;
+    await new Promise((r) => setTimeout(r, 300));
+    recorder.dispose();
+    const bytes = chunks.reduce((n, c) => n + c.length, 0);
+    let peak = 0;
+    for (const chunk of chunks) {
+      const samples = new Int16Array(chunk.buffer, chunk.byteOffset, chunk.length >> 1);
+      for (const s of samples) peak = Math.max(peak, Math.abs(s));
+    }
+    return { bytes, peak, chunksAfterStop: chunks.length - countAtStop, evenChunks: chunks.every((c) => c.length % 2 === 0) };
+  },
+  /**
+   * Benchmarks of the media path, timed in the page: the median of `runs`
+   * runs of each, and its baseline measured alongside.
+   */
+  async bench(runs: number) {
+    const MiB = 1 << 20;
+    const size = 25 * MiB;
+    const bytes = new Uint8Array(size);
+    for (let i = 0; i < size; i += 65536) crypto.getRandomValues(bytes.subarray(i, i + 65536));
+    const median = (values: number[]) => [...values].sort((x, y) => x - y)[values.length >> 1]!;
+    const time = async (f: () => Promise<unknown>) => {
+      const start = performance.now();
+      await f();
+      return performance.now() - start;
+    };
+
+    // Serving 25 MiB in 1 MiB ranges through the relay, against reading the
+    // same ranges out of the buffer in the page.
+    const served = await MemoryMedia.open({ server: media.server, random: cryptoRandom }, bytes, "video/mp4");
+    let checksum = 0;
+    const viaRelay = async () => {
+      for (let at = 0; at < size; at += MiB) {
+        const res = await fetch(served.url, { headers: { range: `bytes=${at}-${at + MiB - 1}` }, cache: "no-store" });
+        const part = new Uint8Array(await res.arrayBuffer());
+        checksum ^= part[part.length - 1]!;
+      }
+    };
+    const fromBuffer = async () => {
+      for (let at = 0; at < size; at += MiB) {
+        const part = bytes.slice(at, at + MiB);
+        checksum ^= part[part.length - 1]!;
+        await Promise.resolve();
+      }
+    };
+    await viaRelay();
+    const relay: number[] = [];
+    const buffer: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      relay.push(await time(viaRelay));
+      buffer.push(await time(fromBuffer));
+    }
+    await served.close();
+
+    // Decrypting a 25 MiB attachment with the attachment library, against
+    // raw WebCrypto AES-CTR on the same bytes.
+    const { data, info } = await encryptAttachment(bytes.buffer.slice(0));
+    const key = await crypto.subtle.importKey("jwk", info.key, { name: "AES-CTR" }, false, ["decrypt"]);
+    const iv = decodeBase64(info.iv) as Uint8Array<ArrayBuffer>;
+    const library: number[] = [];
+    const raw: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      library.push(await time(() => decryptAttachment(data, info)));
+      raw.push(await time(() => crypto.subtle.decrypt({ name: "AES-CTR", counter: iv, length: 64 }, key, data)));
+    }
+
+    // cleanImage of a 12-megapixel JPEG, and the UI thread's longest task meanwhile.
+    const canvas = new OffscreenCanvas(4000, 3000);
+    const ctx = canvas.getContext("2d")!;
+    const noise = ctx.createImageData(4000, 3000);
+    for (let i = 0; i < noise.data.length; i += 4) {
+      noise.data[i] = (i * 7) & 255;
+      noise.data[i + 1] = (i >> 9) & 255;
+      noise.data[i + 2] = (i >> 13) & 255;
+      noise.data[i + 3] = 255;
+    }
+    ctx.putImageData(noise, 0, 0);
+    const jpeg = new Uint8Array(await (await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 })).arrayBuffer());
+    const clean: number[] = [];
+    let longestTask = 0;
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longestTask = Math.max(longestTask, entry.duration);
+    });
+    await new Promise((r) => setTimeout(r, 200));
+    observer.observe({ type: "longtask" });
+    for (let i = 0; i < Math.min(runs, 5); i++) clean.push(await time(() => media.images.clean(jpeg)));
+    await new Promise((r) => setTimeout(r, 100));
+    observer.disconnect();
+
+    return {
+      checksum,
+      serve: { relay: median(relay), buffer: median(buffer) },
+      decrypt: { library: median(library), raw: median(raw) },
+      clean: { median: median(clean), jpegBytes: jpeg.length, longestTask },
+    };
+  },
+  async close(url: string): Promise<void> {
+    await open.get(url)?.close();
+    open.delete(url);
+    buffers.delete(url);
+  },
+};
+
+declare global {
+  interface Window {
+    __mediaHarness?: typeof harness;
+  }
+}
+window.__mediaHarness = harness;

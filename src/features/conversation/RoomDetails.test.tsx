@@ -12,6 +12,7 @@ import { renderScreen } from "../../../test_support/render_screen";
 import { RoomDetails } from "./RoomDetails";
 
 const GENERIC = "Could not complete this action. Please try again.";
+const IDENTITY_NOTE = "Compare device fingerprints over a trusted channel. Automatic verification and recovery are not yet available.";
 const BOB = "@bob:hs.example";
 const CAROL = "@carol:hs.example";
 const join = { membership: "join" } as const;
@@ -95,23 +96,41 @@ describe("RoomDetails: what it shows", () => {
     open(room);
     expect(screen.getByRole("heading", { name: "Conversation details" })).toBeInTheDocument();
     expect(screen.getByText("Book club", { selector: "p" })).toBeInTheDocument();
-    expect(actionRows()).toEqual(["Delete after readingOff", "Invite a member", "Rename group"]);
-    // Joined and invited people, no one who left; nobody to act on until member actions exist.
+    expect(actionRows()).toEqual([
+      "Delete after readingOff",
+      `Identity verification${IDENTITY_NOTE}`,
+      "Invite a member",
+      "Rename group",
+    ]);
+    // Joined and invited people, no one who left; everyone but oneself can be acted on.
     expect(await memberRows()).toEqual([
       ["@me", "@me"],
       ["@bob", "@bob"],
       ["@carol", "@carol"],
     ]);
-    expect(within(screen.getByRole("list", { name: "Members" })).queryAllByRole("button")).toEqual([]);
+    const members = screen.getByRole("list", { name: "Members" });
+    expect(within(members).getAllByRole("button").map((b) => b.querySelector(".MuiListItemText-secondary")?.textContent)).toEqual(["@bob", "@carol"]);
     expect(screen.getByRole("button", { name: "Leave conversation" })).toBeInTheDocument();
-    // The identity screen does not exist yet: no row leads to it.
-    expect(screen.queryByText("Identity verification")).not.toBeInTheDocument();
+  });
+
+  it("a member's row opens the safety sheet for them; the identity row opens the identity screen", async () => {
+    const { server, open, user, navigator } = setup();
+    const room = await group(server, 0);
+    open(room);
+    const members = await screen.findByRole("list", { name: "Members" });
+    await user.click(within(members).getByRole("button", { name: /@bob/ }));
+    const sheet = await screen.findByRole("presentation");
+    expect(within(sheet).getByText("Report account")).toBeInTheDocument();
+    expect(routeNames(navigator)).toEqual(["inbox", "conversation", "room-details", "member-safety"]);
+    act(() => void navigator.pop());
+    await user.click(screen.getByRole("button", { name: /^Identity verification/ }));
+    expect(routeNames(navigator)).toEqual(["inbox", "conversation", "room-details", `identity:${room.roomId}`]);
   });
 
   it("to a group member at level 0: no timer, no invite, no rename", async () => {
     const { server, open } = setup();
     open(await group(server, 0));
-    expect(actionRows()).toEqual([]);
+    expect(actionRows()).toEqual([`Identity verification${IDENTITY_NOTE}`]);
     expect(await memberRows()).toHaveLength(3);
     expect(screen.getByRole("button", { name: "Leave conversation" })).toBeInTheDocument();
   });
@@ -122,21 +141,21 @@ describe("RoomDetails: what it shows", () => {
     // Even with the power to invite and rename, a friend conversation offers neither.
     setState(room, EventType.RoomPowerLevels, { users: { [OWN]: 100 }, events: { "com.tolvun.disappearing": 0 } });
     open(room);
-    expect(actionRows()).toEqual(["Delete after readingOff"]);
+    expect(actionRows()).toEqual(["Delete after readingOff", `Identity verification${IDENTITY_NOTE}`]);
     expect((await memberRows()).map((r) => r[1])).toEqual(["@me", "@peer"]);
   });
 
   it("in a friend conversation at level 0, the timer row still shows", async () => {
     const { server, open } = setup();
     open(await friendRoom(server));
-    expect(actionRows()).toEqual(["Delete after readingOff"]);
+    expect(actionRows()).toEqual(["Delete after readingOff", `Identity verification${IDENTITY_NOTE}`]);
   });
 
   it("offers nothing that needs a membership the user no longer has", async () => {
     const { server, open } = setup();
     const room = await group(server, 100, { own: { membership: "leave" } });
     open(room);
-    expect(actionRows()).toEqual([]);
+    expect(actionRows()).toEqual([`Identity verification${IDENTITY_NOTE}`]);
   });
 
   it.each<[string, number, string]>([
@@ -156,7 +175,7 @@ describe("RoomDetails: what it shows", () => {
     const { server, open } = setup({ locale: "ar" });
     open(await group(server, 100));
     expect(screen.getByRole("heading", { name: "تفاصيل المحادثة" })).toBeInTheDocument();
-    expect(actionRows()).toEqual(["الحذف بعد القراءةمتوقف", "دعوة عضو", "تغيير اسم المجموعة"]);
+    expect(actionRows().map((row) => row.slice(0, 18))).toEqual(["الحذف بعد القراءةم", "التحقق من الهويةقا", "دعوة عضو", "تغيير اسم المجموعة"]);
     expect(screen.getByRole("button", { name: "مغادرة المحادثة" })).toBeInTheDocument();
   });
 

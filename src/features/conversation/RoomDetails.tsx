@@ -21,6 +21,8 @@ import { disappearingSeconds } from "../../core/disappearing";
 import { displayHandle } from "../../core/design/display_handle";
 import { closeScreen, useScreenContext } from "../../core/screen_context";
 import { IdentityAvatar } from "../identity/IdentityAvatar";
+import { IdentityScreen } from "../identity/IdentityScreen";
+import { useMemberSafety } from "../safety/member_safety";
 import { editGroup } from "./edit_group";
 import { MemberList } from "./MemberList";
 import { chooseTimer, leaveConversation } from "./room_details_flows";
@@ -44,10 +46,10 @@ export function RoomDetails({ room }: RoomDetailsProps) {
   const seconds = disappearingSeconds(room);
   const canGoBack = route !== null && navigator.routes.indexOf(route) > 0;
 
-  // IdentityScreen (features/identity) opens from here once it exists; until then the row is not shown.
-  const openIdentity: (() => void) | undefined = undefined;
-  // memberSafety (features/safety) runs here for a tapped member once it exists; until then rows are not buttons.
-  const memberActions: ((userId: string) => void) | undefined = undefined;
+  const memberSafety = useMemberSafety();
+  const openIdentity = () => void navigator.push({ name: `identity:${room.roomId}`, content: <IdentityScreen room={room} /> });
+  // Another member's row opens the safety sheet (remove, block, report); the own row does nothing.
+  const memberActions = (userId: string) => void memberSafety(room, userId);
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, width: "100%", maxWidth: 760, alignSelf: "center", display: "flex", flexDirection: "column" }}>
@@ -86,17 +88,15 @@ export function RoomDetails({ room }: RoomDetailsProps) {
               onClick={() => void chooseTimer(context, room)}
             />
           )}
-          {openIdentity && (
-            <ActionRow
-              icon={<Key />}
-              title={tr("Identity verification", "التحقق من الهوية")}
-              subtitle={tr(
-                "Compare device fingerprints over a trusted channel. Automatic verification and recovery are not yet available.",
-                "قارن بصمات الأجهزة عبر قناة موثوقة. التحقق التلقائي والاستعادة غير متاحين بعد.",
-              )}
-              onClick={openIdentity}
-            />
-          )}
+          <ActionRow
+            icon={<Key />}
+            title={tr("Identity verification", "التحقق من الهوية")}
+            subtitle={tr(
+              "Compare device fingerprints over a trusted channel. Automatic verification and recovery are not yet available.",
+              "قارن بصمات الأجهزة عبر قناة موثوقة. التحقق التلقائي والاستعادة غير متاحين بعد.",
+            )}
+            onClick={openIdentity}
+          />
           {mayInvite(room) && (
             <ActionRow icon={<PersonAdd />} title={tr("Invite a member", "دعوة عضو")} onClick={() => void editGroup(context, room, true)} />
           )}

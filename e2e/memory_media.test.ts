@@ -116,7 +116,7 @@ describe("MemoryMedia through the service worker", () => {
     await expect.poll(() => states.at(-1), { timeout: 10_000 }).toBe("stopped");
     const stoppedAt = Date.now();
 
-    const played = await page.evaluate(async (buffered) => {
+    const played = await page.evaluate(async (_buffered) => {
       const el = document.getElementById("player") as HTMLVideoElement;
       el.playbackRate = 4;
       await el.play();

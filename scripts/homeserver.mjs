@@ -23,6 +23,7 @@ import {
   sleep,
 } from "./lib.mjs";
 import { ensureSynapse } from "./setup.mjs";
+import { pathToFileURL } from "node:url";
 
 const configPath = path.join(dataDir, "homeserver.yaml");
 const pidPath = path.join(dataDir, "homeserver.pid");
@@ -164,7 +165,8 @@ export async function stop() {
 }
 
 const command = process.argv[2];
-if (import.meta.url === `file://${process.argv[1]}`) {
+// pathToFileURL: a plain "file://" + path breaks on paths with spaces.
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   const actions = {
     start,
     stop,

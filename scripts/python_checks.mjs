@@ -3,6 +3,7 @@
 // Each failure fails the run. Settings live in server/pyproject.toml.
 import path from "node:path";
 import { python, run, serverDir } from "./lib.mjs";
+import { pathToFileURL } from "node:url";
 
 export function checkPython(env = process.env) {
   const options = { cwd: serverDir, env: { ...env, PYTHONPATH: serverDir, PYTHONDONTWRITEBYTECODE: "1" } };
@@ -11,4 +12,5 @@ export function checkPython(env = process.env) {
   run(python, ["-m", "pytest", "-q", "-p", "no:cacheprovider", "tests/python"], options);
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) checkPython();
+// pathToFileURL: a plain "file://" + path breaks on paths with spaces.
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) checkPython();

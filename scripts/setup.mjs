@@ -4,6 +4,7 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileHash, log, python, root, run, stampMatches, venvDir, which, writeStamp } from "./lib.mjs";
+import { pathToFileURL } from "node:url";
 
 export function ensureNodeModules() {
   const lock = path.join(root, "package-lock.json");
@@ -48,7 +49,8 @@ export function ensureChromium() {
   return found;
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+// pathToFileURL: a plain "file://" + path breaks on paths with spaces.
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   ensureNodeModules();
   ensureSynapse();
   if (process.argv.includes("--chromium")) ensureChromium();

@@ -16,29 +16,31 @@ ensureSynapse();
 // The service module's lint, types and Python tests fail the run before anything starts.
 checkPython();
 const chromium = ensureChromium();
-const startedHomeserver = await startHomeserver();
-
 const env = testEnvironment(chromium);
 
 const vitest = path.join(root, "node_modules", "vitest", "vitest.mjs");
-// Types first: a type error fails the run before anything else is tried.
+// Lint, then types: a crossed boundary or a type error fails the run before anything is started.
+run(process.execPath, [path.join(root, "node_modules", "eslint", "bin", "eslint.js"), "src", "test_support", "e2e", "server/tests", "bench"], { env });
 run(process.execPath, [path.join(root, "node_modules", "typescript", "bin", "tsc"), "--noEmit"], { env });
+
+const startedHomeserver = await startHomeserver();
 // Each run builds into its own folder, so runs side by side do not disturb each other;
 // the end-to-end tests get the production build from the server users get.
 const outDir = path.join(root, ".test-output", `dist-${process.pid}`);
-buildApp(outDir, env);
-const app = await serveApp(outDir);
-env.TOLVUN_APP_URL = app.url;
-
 const report = path.join(root, ".test-output", `vitest-${process.pid}.json`);
 let code = 1;
+let app = null;
+// Whatever fails from here on (the build, the server), what this run started is stopped.
 try {
+  buildApp(outDir, env);
+  app = await serveApp(outDir);
+  env.TOLVUN_APP_URL = app.url;
   code = await runAsync(process.execPath, [
     vitest, "run", "--reporter=default", "--reporter=json", `--outputFile.json=${report}`,
     ...process.argv.slice(2),
   ], { env });
 } finally {
-  app.server.close();
+  app?.server.close();
   rmSync(outDir, { recursive: true, force: true });
   if (startedHomeserver && !process.env.TOLVUN_KEEP_HOMESERVER) await stopHomeserver();
 }

@@ -10,7 +10,10 @@ import { Navigator, NavigatorView } from "../src/core/navigation";
 import { PreferencesProvider, useLocalePreference, useThemePreference } from "../src/core/preferences";
 import type { Session } from "../src/core/session/session";
 import { SessionProvider } from "../src/core/session/session_provider";
+import { PlatformProvider } from "../src/core/platform_context";
+import type { Platform } from "../src/platform/platform";
 import type { SecureStore } from "../src/platform/types";
+import { testPlatform } from "./test_platform";
 
 export interface RenderScreenOptions {
   /** "light" by default; with preferences, the stored choice. */
@@ -25,6 +28,8 @@ export interface RenderScreenOptions {
   name?: string;
   /** The navigator to show; a new one by default. */
   navigator?: Navigator;
+  /** The platform object; a test platform over jsdom by default. */
+  platform?: Platform;
   /** Providers the root view puts between the session and the navigator. */
   around?: (screens: ReactNode) => ReactNode;
 }
@@ -46,10 +51,15 @@ function PreferredAppearance({ themeMode, children }: { themeMode?: ThemeMode; c
  */
 export function renderScreen(session: Session, screen: ReactNode, options: RenderScreenOptions = {}) {
   const navigator = options.navigator ?? new Navigator();
+  const platform = options.platform ?? testPlatform();
   const Wrapper = options.strict ? StrictMode : Fragment;
   const frame = (content: ReactNode, name: string) => {
     const screens = <NavigatorView navigator={navigator} browserHistory={false} home={{ name, content }} />;
-    const app = <SessionProvider session={session}>{options.around ? options.around(screens) : screens}</SessionProvider>;
+    const app = (
+      <PlatformProvider platform={platform}>
+        <SessionProvider session={session}>{options.around ? options.around(screens) : screens}</SessionProvider>
+      </PlatformProvider>
+    );
     return (
       <Wrapper>
         {options.preferences ? (

@@ -16,6 +16,9 @@ import { Observable } from "../../src/core/observable";
 import { inboxRooms } from "../../src/core/room_list/inbox_rooms";
 import type { LoginState, Session } from "../../src/core/session/session";
 import { SessionProvider } from "../../src/core/session/session_provider";
+import { PlatformProvider } from "../../src/core/platform_context";
+import type { Platform } from "../../src/platform/platform";
+import { createWebPlatform } from "../../src/platform/web/create_web_platform";
 import { InboxScreen } from "../../src/features/inbox/InboxScreen";
 import { inboxRowSnapshot } from "../../src/features/inbox/inbox_row";
 import { rowSubtitle } from "../../src/features/inbox/InboxRow";
@@ -91,18 +94,27 @@ const host = new RecordingHostChannels({ request: false, status: false });
 const lifecycle = new FakeLifecycle();
 const clock = new FakeClock();
 
-function Harness({ session, navigator, plain }: { session: Session; navigator: Navigator; plain: readonly PlainRow[] }) {
+interface HarnessProps {
+  platform: Platform;
+  session: Session;
+  navigator: Navigator;
+  plain: readonly PlainRow[];
+}
+
+function Harness({ platform, session, navigator, plain }: HarnessProps) {
   const [view, setView] = useState<View>("none");
   show = setView;
   return (
     <AppearanceRoot themeMode="light" locale="en">
-      <SessionProvider session={session}>
-        {/* The inbox starts the notification service; here it asks a host that refuses. */}
-        <NotificationsProvider session={session} host={host.notifications} lifecycle={lifecycle} clock={clock} deviceLocale={() => "en"}>
-          {view === "inbox" && <NavigatorView navigator={navigator} browserHistory={false} />}
-          {view === "plain" && <PlainRows rows={plain} />}
-        </NotificationsProvider>
-      </SessionProvider>
+      <PlatformProvider platform={platform}>
+        <SessionProvider session={session}>
+          {/* The inbox starts the notification service; here it asks a host that refuses. */}
+          <NotificationsProvider session={session} host={host.notifications} lifecycle={lifecycle} clock={clock} deviceLocale={() => "en"}>
+            {view === "inbox" && <NavigatorView navigator={navigator} browserHistory={false} />}
+            {view === "plain" && <PlainRows rows={plain} />}
+          </NotificationsProvider>
+        </SessionProvider>
+      </PlatformProvider>
     </AppearanceRoot>
   );
 }
@@ -137,7 +149,8 @@ async function setUp() {
   const plain = inboxRooms(rooms, "")
     .map(inboxRowSnapshot)
     .map((row) => ({ id: row.roomId, title: row.handle, subtitle: rowSubtitle(row.status, en) }));
-  flushSync(() => createRoot(container).render(<Harness session={session} navigator={navigator} plain={plain} />));
+  const platform = await createWebPlatform();
+  flushSync(() => createRoot(container).render(<Harness platform={platform} session={session} navigator={navigator} plain={plain} />));
   return { client, rooms, session, plain };
 }
 

@@ -7,7 +7,7 @@ import { AppearanceRoot, brandColor } from "../core/design";
 import type { Session } from "../core/session/session";
 import { SessionProvider } from "../core/session/session_provider";
 import type { Platform } from "../platform/platform";
-import { PlatformProvider } from "./platform_context";
+import { PlatformProvider } from "../core/platform_context";
 import { TolvunApp } from "./TolvunApp";
 
 export interface Opened {

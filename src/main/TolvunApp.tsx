@@ -1,5 +1,5 @@
 import { useMemo } from "react";
-import { AppearanceRoot, deviceLocales } from "../core/design";
+import { AppearanceRoot } from "../core/design";
 import { KeyboardNavigationProvider, useKeyboardNavigationObserver } from "../core/keyboard_navigation";
 import { Navigator, NavigatorView, type RouteSpec } from "../core/navigation";
 import { NotificationsProvider } from "../core/notifications";
@@ -8,9 +8,7 @@ import { CaptureShield } from "../core/privacy";
 import { useLoginState, useSession } from "../core/session/session_provider";
 import { AuthScreen } from "../features/auth/AuthScreen";
 import { TransferGate } from "../features/transfer/TransferGate";
-import { usePlatform } from "./platform_context";
-
-const deviceLocale = () => deviceLocales()[0];
+import { usePlatform } from "../core/platform_context";
 
 /**
  * The root view once the session exists: the appearance preferences, the
@@ -26,7 +24,7 @@ export function TolvunApp() {
         host={platform.host.notifications}
         lifecycle={platform.lifecycle}
         clock={platform.clock}
-        deviceLocale={deviceLocale}
+        deviceLocale={() => platform.device.locales()[0]}
       >
         <KeyboardNavigationProvider>
           <ThemedApp />
@@ -60,9 +58,9 @@ function ThemedApp() {
   );
 
   return (
-    <AppearanceRoot themeMode={theme.mode} locale={locale.locale}>
+    <AppearanceRoot themeMode={theme.mode} locale={locale.locale} device={platform.device}>
       <CaptureShield host={platform.host} lifecycle={platform.lifecycle}>
-        <NavigatorView navigator={navigator} home={home} />
+        <NavigatorView navigator={navigator} home={home} browserHistory={platform.history} />
       </CaptureShield>
     </AppearanceRoot>
   );

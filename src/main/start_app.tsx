@@ -7,6 +7,7 @@ import type { Platform } from "../platform/platform";
 import { registerAppWorker } from "../platform/web/app_worker";
 import { createWebPlatform } from "../platform/web/create_web_platform";
 import { SecureBootstrap, type Opened } from "./SecureBootstrap";
+import { sessionPlatform } from "./session_platform";
 
 /** Uncaught errors and rejections are dropped and marked handled, so they end nothing and print nothing. */
 export function swallowUncaughtErrors(target: Window = window): void {
@@ -18,7 +19,7 @@ export function swallowUncaughtErrors(target: Window = window): void {
 export async function openApp(createPlatform: () => Promise<Platform> = createWebPlatform): Promise<Opened> {
   const platform = await createPlatform();
   connectPrivacyChannel(platform.host.privacy);
-  const session = await Session.open(platform, config);
+  const session = await Session.open(sessionPlatform(platform), config);
   // Save what the store holds when the app leaves the screen.
   platform.lifecycle.subscribe((state) => {
     if (state === "hidden" || state === "paused") void session.flush().catch(() => {});

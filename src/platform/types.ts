@@ -18,7 +18,7 @@ export interface RandomSource {
 
 /**
  * The secure key-value store. Values are small texts. Every key the app
- * writes is listed with the session (core/session/storage_keys).
+ * writes is listed with the session (core/session/store/storage_keys).
  */
 export interface SecureStore {
   read(key: string): Promise<string | null>;

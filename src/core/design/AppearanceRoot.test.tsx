@@ -5,10 +5,14 @@ import userEvent from "@testing-library/user-event";
 import { MatrixError } from "matrix-js-sdk";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ServiceTimeoutError } from "../errors";
+import { createWebDevicePreferences } from "../../platform/web/device_preferences";
 import { AppearanceRoot, themeChangeMs } from "./AppearanceRoot";
 import type { ThemeMode } from "./theme_mode";
 import { useShowFailure } from "./show_failure";
 import { useTr } from "./tr";
+
+/** The browser's answers, which the tests stub. */
+const device = createWebDevicePreferences();
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -53,10 +57,10 @@ describe("AppearanceRoot", () => {
     ["en", ["ar-EG"], "Hello", "ltr"],
     [null, ["ar-EG", "en"], "مرحبا", "rtl"],
     [null, ["fr-FR"], "Hello", "ltr"],
-  ])("locale %s on a device in %j: %s, %s", (locale, device, text, direction) => {
-    stubDeviceLanguages(device);
+  ])("locale %s on a device in %j: %s, %s", (locale, languages, text, direction) => {
+    stubDeviceLanguages(languages);
     render(
-      <AppearanceRoot themeMode="light" locale={locale}>
+      <AppearanceRoot device={device} themeMode="light" locale={locale}>
         <Probe />
       </AppearanceRoot>,
     );
@@ -68,7 +72,7 @@ describe("AppearanceRoot", () => {
 
   it("flips left and right in Arabic", () => {
     render(
-      <AppearanceRoot themeMode="light" locale="ar">
+      <AppearanceRoot device={device} themeMode="light" locale="ar">
         <Box data-testid="box" sx={{ marginLeft: "7px" }} />
       </AppearanceRoot>,
     );
@@ -80,7 +84,7 @@ describe("AppearanceRoot", () => {
   it("follows the device language when it changes and no locale is chosen", () => {
     stubDeviceLanguages(["en-US"]);
     render(
-      <AppearanceRoot themeMode="light" locale={null}>
+      <AppearanceRoot device={device} themeMode="light" locale={null}>
         <Probe />
       </AppearanceRoot>,
     );
@@ -98,7 +102,7 @@ describe("AppearanceRoot", () => {
   ])("mode %s with a device that prefers dark=%s → %s", (mode, prefersDark, expected) => {
     stubDarkMedia(prefersDark);
     render(
-      <AppearanceRoot themeMode={mode} locale="en">
+      <AppearanceRoot device={device} themeMode={mode} locale="en">
         <Probe />
       </AppearanceRoot>,
     );
@@ -109,7 +113,7 @@ describe("AppearanceRoot", () => {
     vi.useFakeTimers();
     const setDark = stubDarkMedia(false);
     render(
-      <AppearanceRoot themeMode="system" locale="en">
+      <AppearanceRoot device={device} themeMode="system" locale="en">
         <Probe />
       </AppearanceRoot>,
     );
@@ -137,7 +141,7 @@ describe("showFailure through the appearance root's snack-bar host", () => {
     ["ar", new MatrixError({ errcode: "M_LIMIT_EXCEEDED", error: "slow down" }, 429), "محاولات كثيرة. انتظر قليلًا قبل إعادة المحاولة."],
   ])("%s, %s → %s", async (locale, error, text) => {
     render(
-      <AppearanceRoot themeMode="light" locale={locale}>
+      <AppearanceRoot device={device} themeMode="light" locale={locale}>
         <FailingAction error={error} />
       </AppearanceRoot>,
     );
@@ -151,7 +155,7 @@ describe("showFailure through the appearance root's snack-bar host", () => {
   it("a new failure replaces the one on screen, and the snack bar goes away by itself", async () => {
     vi.useFakeTimers();
     render(
-      <AppearanceRoot themeMode="light" locale="en">
+      <AppearanceRoot device={device} themeMode="light" locale="en">
         <FailingAction />
         <FailingAction error={new ServiceTimeoutError()} />
       </AppearanceRoot>,

@@ -4,6 +4,7 @@ import CssBaseline from "@mui/material/CssBaseline";
 import GlobalStyles from "@mui/material/GlobalStyles";
 import { ThemeProvider } from "@mui/material/styles";
 import { useLayoutEffect, useMemo, useRef, type ReactNode } from "react";
+import type { DevicePreferences } from "../../platform/device";
 import type { Brightness } from "./color_scheme";
 import { emotionCacheFor } from "./emotion_caches";
 import { directionOf, resolveLanguage } from "./locale";
@@ -33,6 +34,8 @@ export interface AppearanceRootProps {
   readonly themeMode: ThemeMode;
   /** The chosen locale ("en" or "ar"), or null to let the device's language decide. */
   readonly locale: string | null;
+  /** The device's languages and dark-mode wish; without it, English and light. */
+  readonly device?: DevicePreferences;
   readonly children?: ReactNode;
 }
 
@@ -40,11 +43,11 @@ export interface AppearanceRootProps {
  * Applies theme, language and text direction to everything beneath it (and to
  * the document element's `lang` and `dir`), and holds the app's snack-bar host.
  */
-export function AppearanceRoot({ themeMode, locale, children }: AppearanceRootProps) {
-  const prefersDark = usePrefersDarkScheme();
-  const device = useDeviceLocales();
+export function AppearanceRoot({ themeMode, locale, device, children }: AppearanceRootProps) {
+  const prefersDark = usePrefersDarkScheme(device);
+  const deviceLocales = useDeviceLocales(device);
   const brightness: Brightness = themeMode === "system" ? (prefersDark ? "dark" : "light") : themeMode;
-  const language = resolveLanguage(locale, device);
+  const language = resolveLanguage(locale, deviceLocales);
   const direction = directionOf(language);
   const theme = useMemo(() => tolvunTheme(brightness, { direction, language }), [brightness, direction, language]);
 

@@ -4,7 +4,6 @@ export { brandColor, surfaceColors, tolvunColorScheme, type Brightness, type Col
 export { displayHandle } from "./display_handle";
 export { connectionFailure, failureMessage, genericFailure, type BilingualText } from "./failure_message";
 export {
-  deviceLocales,
   directionOf,
   isArabicLocale,
   languageOf,

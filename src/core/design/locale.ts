@@ -43,10 +43,3 @@ export function resolveLanguage(chosen: string | null | undefined, deviceLocales
 export function directionOf(language: AppLanguage): TextDirection {
   return language === "ar" ? "rtl" : "ltr";
 }
-
-/** The device's preferred locales, most preferred first. */
-export function deviceLocales(): readonly string[] {
-  if (typeof navigator === "undefined") return [];
-  if (navigator.languages?.length) return navigator.languages;
-  return navigator.language ? [navigator.language] : [];
-}

@@ -1,36 +1,23 @@
 import { useSyncExternalStore } from "react";
-import { deviceLocales } from "./locale";
+import type { DevicePreferences } from "../../platform/device";
 
-const darkQuery = "(prefers-color-scheme: dark)";
+const noChanges = () => () => {};
 
-function darkMedia(): MediaQueryList | null {
-  return typeof window !== "undefined" && typeof window.matchMedia === "function" ? window.matchMedia(darkQuery) : null;
-}
-
-/** Whether the device asks for a dark appearance; follows changes. */
-export function usePrefersDarkScheme(): boolean {
+/** Whether the device asks for a dark appearance; follows changes. Without a device, no. */
+export function usePrefersDarkScheme(device: DevicePreferences | undefined): boolean {
   return useSyncExternalStore(
-    (onChange) => {
-      const media = darkMedia();
-      media?.addEventListener("change", onChange);
-      return () => media?.removeEventListener("change", onChange);
-    },
-    () => darkMedia()?.matches ?? false,
+    device?.subscribe ?? noChanges,
+    () => device?.prefersDark() ?? false,
     () => false,
   );
 }
 
-// navigator.languages is not guaranteed to keep its identity between reads; a joined text is.
-const localesSnapshot = () => deviceLocales().join(",");
-
 /** The device's preferred locales, most preferred first; follows changes of the system language. */
-export function useDeviceLocales(): readonly string[] {
+export function useDeviceLocales(device: DevicePreferences | undefined): readonly string[] {
+  // The locales are not guaranteed to keep their identity between reads; a joined text is.
   const joined = useSyncExternalStore(
-    (onChange) => {
-      window.addEventListener("languagechange", onChange);
-      return () => window.removeEventListener("languagechange", onChange);
-    },
-    localesSnapshot,
+    device?.subscribe ?? noChanges,
+    () => device?.locales().join(",") ?? "",
     () => "",
   );
   return joined ? joined.split(",") : [];

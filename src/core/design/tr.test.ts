@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { isArabicLocale, languageOf, resolveLanguage } from "./locale";
+import { createWebDevicePreferences } from "../../platform/web/device_preferences";
 import { trFor } from "./tr";
 
 afterEach(() => vi.unstubAllGlobals());
@@ -34,8 +35,9 @@ describe("trFor", () => {
     [[], "English"],
   ])("no chosen locale: the device languages %j decide → %s", (languages, expected) => {
     vi.stubGlobal("navigator", { ...navigator, languages, language: languages[0] ?? "" });
-    expect(trFor(null, "English", "عربي")).toBe(expected);
-    expect(trFor(undefined, "English", "عربي")).toBe(expected);
+    const device = createWebDevicePreferences().locales();
+    expect(trFor(null, "English", "عربي", device)).toBe(expected);
+    expect(trFor(undefined, "English", "عربي", device)).toBe(expected);
   });
 });
 

@@ -2,6 +2,7 @@ import Box from "@mui/material/Box";
 import Dialog from "@mui/material/Dialog";
 import Drawer from "@mui/material/Drawer";
 import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from "react";
+import type { HistoryWindow } from "../../platform/history";
 import { bindBrowserHistory } from "./browser_history";
 import { NavigatorContext, RouteContext } from "./context";
 import type { Navigator, Route, RouteSpec } from "./navigator";
@@ -11,19 +12,21 @@ export interface NavigatorViewProps {
   readonly navigator: Navigator;
   /** The home route; a new name replaces the bottom page, the same name updates its content. */
   readonly home?: RouteSpec;
-  /** Bind the back button to the browser's history (default true). */
-  readonly browserHistory?: boolean;
+  /** The history the back button steps through (the platform's); none, or false, for no binding. */
+  readonly browserHistory?: HistoryWindow | false;
 }
 
 /** Shows the navigator's routes: pages stacked full-screen, dialogs and sheets above them. */
-export function NavigatorView({ navigator, home, browserHistory = true }: NavigatorViewProps) {
+export function NavigatorView({ navigator, home, browserHistory }: NavigatorViewProps) {
   const routes = useSyncExternalStore(navigator.subscribe, () => navigator.routes);
 
   useLayoutEffect(() => {
     if (home) navigator.setHome(home);
+    // A new home object with the same name and content is no new home.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- keyed by the home's name and content, not its identity
   }, [navigator, home?.name, home?.content]);
 
-  useEffect(() => (browserHistory ? bindBrowserHistory(navigator) : undefined), [navigator, browserHistory]);
+  useEffect(() => (browserHistory ? bindBrowserHistory(navigator, browserHistory) : undefined), [navigator, browserHistory]);
 
   // Dialogs and sheets that left the stack play their closing transition first.
   const [shown, setShown] = useState(routes);

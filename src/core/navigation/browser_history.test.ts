@@ -11,7 +11,7 @@ afterEach(async () => {
 });
 
 function bound(nav = new Navigator({ home: { name: "home", content: null } })) {
-  unbinds.push(bindBrowserHistory(nav));
+  unbinds.push(bindBrowserHistory(nav, window));
   return nav;
 }
 

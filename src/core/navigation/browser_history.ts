@@ -1,3 +1,4 @@
+import type { HistoryWindow } from "../../platform/history";
 import type { Navigator } from "./navigator";
 
 // The browser's back button (and Android's, which a web view turns into a
@@ -19,14 +20,8 @@ function depthOf(state: unknown): number {
   return typeof depth === "number" && Number.isInteger(depth) && depth >= 0 ? depth : 0;
 }
 
-export interface HistoryWindow {
-  readonly history: History;
-  addEventListener(type: "popstate", listener: (event: PopStateEvent) => void): void;
-  removeEventListener(type: "popstate", listener: (event: PopStateEvent) => void): void;
-}
-
 /** Binds the navigator to the window's history; returns the unbinding. */
-export function bindBrowserHistory(navigator: Navigator, win: HistoryWindow = window): () => void {
+export function bindBrowserHistory(navigator: Navigator, win: HistoryWindow): () => void {
   const { history } = win;
   let historyDepth = depthOf(history.state);
   let stepping = false;

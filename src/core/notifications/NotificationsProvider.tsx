@@ -15,6 +15,7 @@ export function NotificationsProvider({ children, ...deps }: LocalMessagesDeps &
   const instance = useMemo(
     () => new LocalMessages({ session, host, lifecycle, clock, deviceLocale }),
     // The device locale is read when needed; a new function is no new service.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- deliberately without deviceLocale
     [session, host, lifecycle, clock],
   );
   useEffect(() => {

@@ -6,6 +6,7 @@ import { AppearanceRoot } from "../design/AppearanceRoot";
 import { useTr } from "../design/tr";
 import { PreferencesProvider, useLocalePreference, useThemePreference } from "./PreferencesProvider";
 import { ScriptedStore, settle } from "../../../test_support/scripted_store";
+import { createWebDevicePreferences } from "../../platform/web/device_preferences";
 
 function Switches() {
   const theme = useThemePreference();
@@ -25,7 +26,7 @@ function Root() {
   const { mode } = useThemePreference();
   const { locale } = useLocalePreference();
   return (
-    <AppearanceRoot themeMode={mode} locale={locale}>
+    <AppearanceRoot themeMode={mode} locale={locale} device={createWebDevicePreferences()}>
       <Greeting />
     </AppearanceRoot>
   );

@@ -13,6 +13,8 @@ export function useRoomList(): { client: MatrixClient; rooms: readonly Room[]; u
   const update = useSyncUpdates();
   const client = session.client;
   const removals = useLocalRemovals(client);
+  // The client's room list changes in place: the sync count and the local removals say when to read it again.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- update and removals are the change signals
   const rooms = useMemo(() => client.getRooms(), [client, update, removals]);
   return { client, rooms, update };
 }

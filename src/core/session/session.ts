@@ -11,7 +11,8 @@ import {
 } from "matrix-js-sdk";
 import type { DeploymentConfig } from "../config/config";
 import { Observable } from "../observable";
-import type { Clock, DevLog, RandomSource, SecureStore, SqlDatabase, SqlEngine } from "../../platform/types";
+import type { Platform } from "../../platform/platform";
+import type { DevLog, SecureStore, SqlDatabase } from "../../platform/types";
 import type { SessionStore, StoredLogin } from "./store/session_store";
 import { quietLogger, silenceLibraryLogging } from "./quiet_logger";
 import { retirableFetch, retireClient, retirements } from "./retirement";
@@ -33,22 +34,16 @@ export type LoginState =
 
 const SIGNED_OUT: LoginState = { kind: "signedOut" };
 
-/** What the session needs from the platform; built once by the composition root. */
-export interface SessionPlatform {
-  clock: Clock;
-  random: RandomSource;
-  secureStore: SecureStore;
-  sql: SqlEngine;
-  devLog: DevLog;
-  fetch: typeof fetch;
-  /** Loads and initialises the Olm/Megolm library (the Rust crypto WASM). */
-  initCrypto(): Promise<void>;
+/**
+ * What the session needs: the platform's services, and the Matrix store and
+ * crypto key it runs on (wired by the composition root, `src/main`).
+ */
+export interface SessionPlatform
+  extends Pick<Platform, "clock" | "random" | "secureStore" | "sql" | "devLog" | "fetch" | "initCrypto" | "deleteCryptoStore"> {
   /** Builds the Matrix store over the open database (creating or migrating its tables). */
   openMatrixStore(db: SqlDatabase): Promise<SessionStore>;
   /** The 32-byte key of the crypto library's own store, derived from the database key. */
   cryptoStoreKey(databaseKey: string): Promise<Uint8Array>;
-  /** Removes the crypto library's store (it lives beside the database, see `startWithLogin`). */
-  deleteCryptoStore(prefix: string): Promise<void>;
 }
 
 const CRYPTO_STORE_PREFIX = "tolvun";

@@ -1,8 +1,18 @@
 import { createTheme, ThemeProvider } from "@mui/material/styles";
 import { render, screen, waitFor } from "@testing-library/react";
+import type { ReactElement } from "react";
 import { createClient } from "matrix-js-sdk";
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
+import { PlatformProvider } from "../../core/platform_context";
+import { testPlatform } from "../../../test_support/test_platform";
 import { IdentityAvatar } from "./IdentityAvatar";
+
+/** Under a platform whose image decoder is the browser's (stubbed below). */
+function renderAvatar(avatar: ReactElement) {
+  const platform = testPlatform();
+  const view = render(<PlatformProvider platform={platform}>{avatar}</PlatformProvider>);
+  return { ...view, rerender: (next: ReactElement) => view.rerender(<PlatformProvider platform={platform}>{next}</PlatformProvider>) };
+}
 
 const AVATAR = "mxc://media.example/abc123";
 const client = (baseUrl = "https://hs.example:8443/matrix/", accessToken: string | null = "secret-token") =>
@@ -46,7 +56,7 @@ const personIcon = () => screen.queryByTestId("PersonOutlinedIcon");
 
 describe("IdentityAvatar: the letter", () => {
   it("shows the label's first letter at 0.7 × radius, semi-bold, and fetches nothing", () => {
-    render(<IdentityAvatar label="alice" radius={25} />);
+    renderAvatar(<IdentityAvatar label="alice" radius={25} />);
     expect(avatar()).toHaveTextContent(/^A$/);
     expect(screen.getByText("A")).toHaveStyle({ fontSize: "17.5px", fontWeight: 600 });
     expect(avatar()).toHaveStyle({ width: "50px", height: "50px", borderRadius: "50%" });
@@ -54,13 +64,13 @@ describe("IdentityAvatar: the letter", () => {
   });
 
   it("shows the letter for an avatar without a client", () => {
-    render(<IdentityAvatar label="alice" radius={25} avatar={AVATAR} />);
+    renderAvatar(<IdentityAvatar label="alice" radius={25} avatar={AVATAR} />);
     expect(avatar()).toHaveTextContent(/^A$/);
     expect(fetchMock).not.toHaveBeenCalled();
   });
 
   it("shows the letter for a content URI without a media ID", () => {
-    render(<IdentityAvatar label="alice" radius={25} avatar="mxc://media.example" client={client()} />);
+    renderAvatar(<IdentityAvatar label="alice" radius={25} avatar="mxc://media.example" client={client()} />);
     expect(avatar()).toHaveTextContent(/^A$/);
     expect(fetchMock).not.toHaveBeenCalled();
   });
@@ -69,7 +79,7 @@ describe("IdentityAvatar: the letter", () => {
     const theme = Object.assign(createTheme(), {
       tolvun: { scheme: { secondaryContainer: "#cce8e1", onSecondaryContainer: "#051f1a" } },
     });
-    render(
+    renderAvatar(
       <ThemeProvider theme={theme}>
         <IdentityAvatar label="alice" radius={25} />
       </ThemeProvider>,
@@ -80,7 +90,7 @@ describe("IdentityAvatar: the letter", () => {
 
   it("falls back to the light secondary colour of a theme without the scheme", () => {
     const theme = createTheme({ palette: { secondary: { main: "#9c27b0", light: "#ba68c8" } } });
-    render(
+    renderAvatar(
       <ThemeProvider theme={theme}>
         <IdentityAvatar label="alice" radius={25} />
       </ThemeProvider>,
@@ -91,7 +101,7 @@ describe("IdentityAvatar: the letter", () => {
 
 describe("IdentityAvatar: the picture", () => {
   it("downloads with the bearer header from the authenticated endpoint and decodes at 4 × radius", async () => {
-    render(<IdentityAvatar label="alice" radius={25} avatar={AVATAR} client={client()} />);
+    renderAvatar(<IdentityAvatar label="alice" radius={25} avatar={AVATAR} client={client()} />);
     await waitFor(() => expect(drawImage).toHaveBeenCalled());
 
     expect(fetchMock).toHaveBeenCalledTimes(1);
@@ -110,7 +120,7 @@ describe("IdentityAvatar: the picture", () => {
   });
 
   it("rounds the decode width: radius 19 → 76 pixels", async () => {
-    render(<IdentityAvatar label="alice" radius={19} avatar={AVATAR} client={client()} />);
+    renderAvatar(<IdentityAvatar label="alice" radius={19} avatar={AVATAR} client={client()} />);
     await waitFor(() => expect(decode).toHaveBeenCalled());
     expect(decode.mock.calls[0]![1]).toMatchObject({ resizeWidth: 76 });
   });
@@ -122,19 +132,19 @@ describe("IdentityAvatar: the picture", () => {
     ["no 2D canvas", () => vi.mocked(HTMLCanvasElement.prototype.getContext).mockReturnValue(null)],
   ])("shows the person icon on %s", async (_name, breakIt) => {
     breakIt();
-    render(<IdentityAvatar label="alice" radius={25} avatar={AVATAR} client={client()} />);
+    renderAvatar(<IdentityAvatar label="alice" radius={25} avatar={AVATAR} client={client()} />);
     await waitFor(() => expect(personIcon()).toBeInTheDocument());
     expect(avatar()).not.toHaveTextContent("A");
   });
 
   it("shows the person icon without a request for a client that has no token", async () => {
-    render(<IdentityAvatar label="alice" radius={25} avatar={AVATAR} client={client("https://hs.example", null)} />);
+    renderAvatar(<IdentityAvatar label="alice" radius={25} avatar={AVATAR} client={client("https://hs.example", null)} />);
     await waitFor(() => expect(personIcon()).toBeInTheDocument());
     expect(fetchMock).not.toHaveBeenCalled();
   });
 
   it("releases the decoded picture on unmount", async () => {
-    const { unmount } = render(<IdentityAvatar label="alice" radius={25} avatar={AVATAR} client={client()} />);
+    const { unmount } = renderAvatar(<IdentityAvatar label="alice" radius={25} avatar={AVATAR} client={client()} />);
     await waitFor(() => expect(drawImage).toHaveBeenCalled());
     expect(bitmaps[0]!.close).not.toHaveBeenCalled();
     unmount();
@@ -144,7 +154,7 @@ describe("IdentityAvatar: the picture", () => {
   it("cancels a running download on unmount and releases what it decodes late", async () => {
     let finish!: (response: Response) => void;
     fetchMock.mockImplementation(() => new Promise<Response>((resolve) => (finish = resolve)));
-    const { unmount } = render(<IdentityAvatar label="alice" radius={25} avatar={AVATAR} client={client()} />);
+    const { unmount } = renderAvatar(<IdentityAvatar label="alice" radius={25} avatar={AVATAR} client={client()} />);
     await waitFor(() => expect(fetchMock).toHaveBeenCalled());
     const signal = fetchMock.mock.calls[0]![1]!.signal!;
     unmount();
@@ -156,7 +166,7 @@ describe("IdentityAvatar: the picture", () => {
 
   it("releases the old picture and loads the new one when the avatar changes", async () => {
     const c = client();
-    const { rerender } = render(<IdentityAvatar label="alice" radius={25} avatar={AVATAR} client={c} />);
+    const { rerender } = renderAvatar(<IdentityAvatar label="alice" radius={25} avatar={AVATAR} client={c} />);
     await waitFor(() => expect(drawImage).toHaveBeenCalledTimes(1));
     rerender(<IdentityAvatar label="alice" radius={25} avatar="mxc://media.example/other" client={c} />);
     expect(bitmaps[0]!.close).toHaveBeenCalled();
@@ -167,7 +177,7 @@ describe("IdentityAvatar: the picture", () => {
 
   it("never draws a released picture when the avatar changes back before the new one loads", async () => {
     const c = client();
-    const { rerender } = render(<IdentityAvatar label="alice" radius={25} avatar={AVATAR} client={c} />);
+    const { rerender } = renderAvatar(<IdentityAvatar label="alice" radius={25} avatar={AVATAR} client={c} />);
     await waitFor(() => expect(drawImage).toHaveBeenCalledTimes(1));
     // The other picture never arrives.
     fetchMock.mockImplementationOnce(() => new Promise<Response>(() => {}));
@@ -181,7 +191,7 @@ describe("IdentityAvatar: the picture", () => {
 
   it("does not download again when only the label changes", async () => {
     const c = client();
-    const { rerender } = render(<IdentityAvatar label="alice" radius={25} avatar={AVATAR} client={c} />);
+    const { rerender } = renderAvatar(<IdentityAvatar label="alice" radius={25} avatar={AVATAR} client={c} />);
     await waitFor(() => expect(drawImage).toHaveBeenCalled());
     rerender(<IdentityAvatar label="Alice A." radius={25} avatar={AVATAR} client={c} />);
     expect(screen.getByRole("img", { name: "Alice A." })).toBeInTheDocument();

@@ -3,8 +3,9 @@ import Box from "@mui/material/Box";
 import { useTheme, type Theme } from "@mui/material/styles";
 import type { MatrixClient } from "matrix-js-sdk";
 import { useLayoutEffect, useMemo, useRef, useState } from "react";
+import { usePlatform } from "../../core/platform_context";
 import { avatarLetter } from "./avatar_letter";
-import { useAvatarPicture, type AvatarRequest } from "./avatar_picture";
+import { useAvatarPicture, type AvatarLoader, type AvatarRequest } from "./avatar_picture";
 import { mediaDownloadUrl } from "./media_download_url";
 
 export interface IdentityAvatarProps {
@@ -33,7 +34,16 @@ export function IdentityAvatar({ label, radius, avatar, client }: IdentityAvatar
     () => avatarRequest(baseUrl, accessToken, avatar, radius),
     [baseUrl, accessToken, avatar, radius],
   );
-  const picture = useAvatarPicture(request);
+  const { imageDecoder: images } = usePlatform();
+  const loader = useMemo<AvatarLoader>(
+    () => ({
+      // The client's own network: the session's retirable, back-off-gated fetch.
+      download: (url, init) => (client ? client.http.fetch(url, init) : Promise.reject(new Error("No client"))),
+      images,
+    }),
+    [client, images],
+  );
+  const picture = useAvatarPicture(request, loader);
   const [drawFailed, setDrawFailed] = useState<ImageBitmap | null>(null);
 
   let content;
@@ -132,6 +142,7 @@ function AvatarCanvas({
       onFailure();
     }
     // onFailure is a fresh closure per render; the drawing depends on the picture only.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- deliberately without onFailure
   }, [bitmap, pixels]);
   return <canvas ref={ref} aria-hidden style={{ width: size, height: size, display: "block" }} />;
 }

@@ -1,4 +1,5 @@
 import { useEffect, useState } from "react";
+import type { ImageDecoder } from "../../platform/images";
 
 export interface AvatarRequest {
   url: string;
@@ -16,21 +17,31 @@ export type AvatarPicture =
 const LOADING: AvatarPicture = { status: "loading" };
 const FAILED: AvatarPicture = { status: "failed" };
 
+/** How a picture is fetched and turned into pixels. */
+export interface AvatarLoader {
+  /**
+   * The network of the client whose token the request carries, so that the
+   * token never travels outside it (a retired client's network sends nothing).
+   */
+  download(url: string, init: RequestInit): Promise<Response>;
+  images: ImageDecoder;
+}
+
 /**
  * Downloads the picture with the bearer header (an `<img>` cannot send one)
  * and decodes it at the requested width, so a large upload costs only the
  * pixels the avatar shows. Any failure (network, HTTP status, undecodable
  * data) gives "failed"; nothing is reported.
  */
-export async function loadAvatarPicture(request: AvatarRequest, signal: AbortSignal): Promise<ImageBitmap> {
+export async function loadAvatarPicture(request: AvatarRequest, loader: AvatarLoader, signal: AbortSignal): Promise<ImageBitmap> {
   if (!request.accessToken) throw new Error("No access token for the avatar download");
-  const response = await fetch(request.url, {
+  const response = await loader.download(request.url, {
     headers: { Authorization: `Bearer ${request.accessToken}` },
     signal,
   });
   if (!response.ok) throw new Error(`Avatar download failed: ${response.status}`);
   const blob = await response.blob();
-  return createImageBitmap(blob, { resizeWidth: request.decodeWidth, resizeQuality: "high" });
+  return loader.images.decode(blob, request.decodeWidth);
 }
 
 /**
@@ -38,7 +49,7 @@ export async function loadAvatarPicture(request: AvatarRequest, signal: AbortSig
  * cancelled and the decoded bitmap released when the request changes or the
  * component unmounts.
  */
-export function useAvatarPicture(request: AvatarRequest | null): AvatarPicture | null {
+export function useAvatarPicture(request: AvatarRequest | null, loader: AvatarLoader): AvatarPicture | null {
   const key = request ? `${request.decodeWidth} ${request.accessToken} ${request.url}` : null;
   const [state, setState] = useState<{ key: string; picture: AvatarPicture } | null>(null);
 
@@ -47,7 +58,7 @@ export function useAvatarPicture(request: AvatarRequest | null): AvatarPicture |
     const controller = new AbortController();
     let bitmap: ImageBitmap | undefined;
     let live = true;
-    loadAvatarPicture(request, controller.signal).then(
+    loadAvatarPicture(request, loader, controller.signal).then(
       (decoded) => {
         if (!live) {
           decoded.close();
@@ -67,7 +78,9 @@ export function useAvatarPicture(request: AvatarRequest | null): AvatarPicture |
       // The released picture must not be shown again should the same request come back.
       setState((current) => (current?.key === key ? null : current));
     };
-    // The key holds every input of the request.
+    // The key holds every input of the request; the loader belongs to the
+    // client, whose token is part of the key.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the key stands for request and loader
   }, [key]);
 
   if (key === null) return null;

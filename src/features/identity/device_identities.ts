@@ -1,3 +1,4 @@
+// eslint-disable-next-line @typescript-eslint/no-restricted-imports -- SDK values in a feature; this engine code belongs in core
 import { DeviceVerification, KnownMembership, type MatrixClient, type Room } from "matrix-js-sdk";
 import type { Device } from "matrix-js-sdk/lib/models/device";
 

@@ -32,7 +32,7 @@ export function rowSubtitle(status: RowStatus, tr: Tr): string {
  */
 export const InboxRow = memo(function InboxRow({ roomId, handle, avatar, status, unread, client, tr, onOpen }: InboxRowProps) {
   const mounted = useShownFlag();
-  const isMounted = useCallback(() => mounted.current, []);
+  const isMounted = useCallback(() => mounted.current, [mounted]);
 
   return (
     <li className={rowClasses.row}>

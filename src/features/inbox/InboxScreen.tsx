@@ -4,7 +4,6 @@ import Box from "@mui/material/Box";
 import Fab from "@mui/material/Fab";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
-import { KnownMembership } from "matrix-js-sdk";
 import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
 import { ConnectionBanner } from "../../core/connection_banner/ConnectionBanner";
 import { displayHandle } from "../../core/design/display_handle";
@@ -63,7 +62,7 @@ export function InboxScreen() {
     async (roomId: string, isMounted: () => boolean) => {
       const room = client.getRoom(roomId);
       if (!room || busy.current.has(roomId)) return;
-      if (room.getMyMembership() === KnownMembership.Invite) {
+      if (room.getMyMembership() === "invite") {
         busy.current.add(roomId);
         try {
           const accepted = await navigator.push<boolean>({

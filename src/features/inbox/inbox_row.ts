@@ -1,4 +1,4 @@
-import { KnownMembership, NotificationCountType, type Room } from "matrix-js-sdk";
+import type { Room } from "matrix-js-sdk";
 import { displayHandle } from "../../core/design/display_handle";
 import { roomAvatar } from "../identity/room_avatar";
 
@@ -22,7 +22,7 @@ export interface InboxRowSnapshot {
 }
 
 export function rowStatus(room: Room): RowStatus {
-  if (room.getMyMembership() === KnownMembership.Invite) return "invited";
+  if (room.getMyMembership() === "invite") return "invited";
   if (!room.hasEncryptionStateEvent()) return "unencrypted";
   return "private";
 }
@@ -33,6 +33,6 @@ export function inboxRowSnapshot(room: Room): InboxRowSnapshot {
     handle: displayHandle(room.name),
     avatar: roomAvatar(room),
     status: rowStatus(room),
-    unread: room.getUnreadNotificationCount(NotificationCountType.Total),
+    unread: room.getUnreadNotificationCount() /* the total count */,
   };
 }

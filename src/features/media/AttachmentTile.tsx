@@ -2,11 +2,12 @@ import ImageOutlinedIcon from "@mui/icons-material/ImageOutlined";
 import MicIcon from "@mui/icons-material/Mic";
 import PlayCircleOutlineIcon from "@mui/icons-material/PlayCircleOutlined";
 import Button from "@mui/material/Button";
+// eslint-disable-next-line @typescript-eslint/no-restricted-imports -- SDK values in a feature; this engine code belongs in core
 import { EventStatus, type MatrixEvent } from "matrix-js-sdk";
 import { useTr } from "../../core/design/tr";
 import { useNavigator } from "../../core/navigation/context";
 import { useSession } from "../../core/session/session_provider";
-import { usePlatform } from "../../main/platform_context";
+import { usePlatform } from "../../core/platform_context";
 import { MAX_ATTACHMENT_BYTES, MediaTooLarge } from "./attachment";
 import { declaredSize, downloadAttachment, thumbnailOrFile } from "./attachment_download";
 import { isDisappearingAttachment, type AttachmentExpiry } from "./attachment_expiry";

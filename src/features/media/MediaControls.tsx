@@ -15,7 +15,7 @@ import { useShowSnackbar } from "../../core/design/SnackbarHost";
 import { useTr } from "../../core/design/tr";
 import { useCloseRoute, useNavigator } from "../../core/navigation/context";
 import { useShownFlag } from "../../core/use_shown_flag";
-import { usePlatform } from "../../main/platform_context";
+import { usePlatform } from "../../core/platform_context";
 import { isMediaTooLarge, type AttachmentFile } from "./attachment";
 import { pickMedia } from "./media_service";
 import { VoiceRecorderSheet } from "./voice_recorder/VoiceRecorderSheet";

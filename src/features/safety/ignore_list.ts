@@ -1,3 +1,4 @@
+// eslint-disable-next-line @typescript-eslint/no-restricted-imports -- SDK values in a feature; this engine code belongs in core
 import { EventType, KnownMembership, type MatrixClient } from "matrix-js-sdk";
 import { isFriendRoom } from "../../core/friendship";
 import { directInviter, directRoomIds } from "../../core/friendship/direct_chats";

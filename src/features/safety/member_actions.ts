@@ -1,3 +1,4 @@
+// eslint-disable-next-line @typescript-eslint/no-restricted-imports -- SDK values in a feature; this engine code belongs in core
 import { EventType, KnownMembership, Method, type MatrixClient, type Room } from "matrix-js-sdk";
 import { isFriendRoom } from "../../core/friendship";
 

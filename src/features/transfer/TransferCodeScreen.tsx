@@ -14,8 +14,8 @@ import { useTheme } from "@mui/material/styles";
 import { useCallback, useRef, useState } from "react";
 import { brandColor, useShowFailure, useTr } from "../../core/design";
 import { useCloseRoute } from "../../core/navigation";
+import { usePlatform } from "../../core/platform_context";
 import { useSession } from "../../core/session/session_provider";
-import { copyText } from "./clipboard";
 import { TransferCodeArea } from "./TransferCodeArea";
 import { usePending } from "./use_pending";
 
@@ -33,6 +33,7 @@ export function TransferCodeScreen({ onDone }: TransferCodeScreenProps) {
   const tr = useTr();
   const theme = useTheme();
   const session = useSession();
+  const { clipboard } = usePlatform();
   const showFailure = useShowFailure();
   const close = useCloseRoute();
   const code = usePending(useCallback(() => session.ensureTransfer(), [session]));
@@ -43,7 +44,7 @@ export function TransferCodeScreen({ onDone }: TransferCodeScreenProps) {
 
   const copy = async (grouped: string) => {
     try {
-      await copyText(grouped);
+      await clipboard.writeText(grouped);
     } catch (error) {
       if (shown.current) showFailure(error);
     }

@@ -9,7 +9,10 @@ import { failureMessage } from "../../design/failure_message";
 import { authenticate, deviceSecret, SUPPORTED_VERSIONS, type AuthenticationDeps } from "./authentication";
 import { quietLogger, silenceLibraryLogging } from "../quiet_logger";
 import type { StoredLogin } from "../store/session_store";
+import { systemClock } from "../../../platform/web/system_clock";
 import { createJsonRequester, createServiceApi } from "./service_api";
+
+const network: typeof fetch = (input, init) => globalThis.fetch(input, init);
 
 silenceLibraryLogging();
 
@@ -60,7 +63,9 @@ function deps(secureStore = new MemorySecureStore()) {
     secureStore,
     random,
     devLog,
-    feature: createServiceApi({ homeserverUrl, accessToken: () => accessToken }).feature,
+    feature: createServiceApi({ homeserverUrl, accessToken: () => accessToken, fetch: network, clock: systemClock }).feature,
+    fetch: network,
+    clock: systemClock,
     loginState: () => ({ signedIn: accessToken !== null, hasAccessToken: accessToken !== null }),
     clearLocalSession: async () => {
       accessToken = null;
@@ -78,7 +83,7 @@ const freshName = () => "int_" + randomBytes(6).toString("hex");
 
 describe("against the local homeserver", () => {
   it("the server offers a supported version", async () => {
-    const versions = await createJsonRequester()({ method: "GET", url: homeserverUrl + "/_matrix/client/versions" });
+    const versions = await createJsonRequester({ fetch: network, clock: systemClock })({ method: "GET", url: homeserverUrl + "/_matrix/client/versions" });
     expect((versions.versions as string[]).some((v) => SUPPORTED_VERSIONS.includes(v))).toBe(true);
   });
 

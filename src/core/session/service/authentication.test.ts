@@ -12,6 +12,7 @@ import {
   type AuthenticationDeps,
 } from "./authentication";
 import type { StoredLogin } from "../store/session_store";
+import { systemClock } from "../../../platform/web/system_clock";
 import { createServiceApi } from "./service_api";
 import { ServiceConnectionError } from "../../errors";
 
@@ -57,8 +58,9 @@ function setup(routes: Record<string, Route | Route[]>, options: { homeserverUrl
     secureStore,
     random: new ScriptedRandom([0x0a, 0xff, 0x00, 0x7f]),
     devLog,
-    feature: createServiceApi({ homeserverUrl, accessToken: () => "stale-token", fetch: server.fetch }).feature,
+    feature: createServiceApi({ homeserverUrl, accessToken: () => "stale-token", fetch: server.fetch, clock: systemClock }).feature,
     fetch: server.fetch,
+    clock: systemClock,
     loginState: () => options.state ?? { signedIn: false, hasAccessToken: false },
     clearLocalSession: async () => {
       events.push("clear");

@@ -66,9 +66,9 @@ export interface AuthenticationDeps {
   random: RandomSource;
   devLog: DevLog;
   feature: ServiceApi["feature"];
-  /** For the raw Matrix requests (versions, registration); defaults to the global fetch. */
-  fetch?: typeof fetch;
-  clock?: Clock;
+  /** For the raw Matrix requests (versions, registration). */
+  fetch: typeof fetch;
+  clock: Clock;
   timeouts?: Partial<Timeouts>;
   /** What the current Matrix client holds. */
   loginState(): { signedIn: boolean; hasAccessToken: boolean };

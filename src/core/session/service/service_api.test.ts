@@ -2,6 +2,7 @@ import { MatrixError } from "matrix-js-sdk";
 import { describe, expect, it } from "vitest";
 import { FakeClock } from "../../../platform/testing/fake_clock";
 import { failureMessage } from "../../design/failure_message";
+import { systemClock } from "../../../platform/web/system_clock";
 import { createServiceApi, type FeatureName } from "./service_api";
 import { ServiceConnectionError, ServiceFormatError, ServiceTimeoutError } from "../../errors";
 
@@ -29,7 +30,7 @@ function api(options: { answer?: (sent: Sent) => Promise<Response> | Response; t
     homeserverUrl: options.base ?? "https://hs.example",
     accessToken: () => (options.token === undefined ? "token-1" : options.token),
     fetch,
-    clock: options.clock,
+    clock: options.clock ?? systemClock,
   });
   return { service, sent };
 }

@@ -42,8 +42,8 @@ export interface Timeouts {
 export const DEFAULT_TIMEOUTS: Timeouts = { responseMs: 30_000, bodyMs: 30_000 };
 
 export interface HttpOptions {
-  fetch?: typeof fetch;
-  clock?: Clock;
+  fetch: typeof fetch;
+  clock: Clock;
   timeouts?: Partial<Timeouts>;
 }
 
@@ -95,9 +95,8 @@ export function featureUrl(homeserverUrl: string, name: FeatureName): string {
 
 const JSON_CONTENT_TYPE = "application/json; charset=utf-8";
 
-export function createJsonRequester(options: HttpOptions = {}): JsonRequester {
-  const doFetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
-  const clock = options.clock ?? globalClock;
+export function createJsonRequester(options: HttpOptions): JsonRequester {
+  const { fetch: doFetch, clock } = options;
   const timeouts: Timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
 
   return async ({ method, url, headers, body }) => {
@@ -165,10 +164,3 @@ async function withDeadline<T>(clock: Clock, ms: number, controller: AbortContro
     if (timer) clock.clearTimeout(timer);
   }
 }
-
-// Reads the timer functions at call time, so test fake timers apply.
-const globalClock: Clock = {
-  now: () => Date.now(),
-  setTimeout: (callback, ms) => ({ id: globalThis.setTimeout(callback, ms) }),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle.id as ReturnType<typeof setTimeout>),
-};

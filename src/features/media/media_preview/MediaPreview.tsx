@@ -15,7 +15,7 @@ import { useShowSnackbar } from "../../../core/design/SnackbarHost";
 import { useTr } from "../../../core/design/tr";
 import { useCloseRoute } from "../../../core/navigation/context";
 import { useSession } from "../../../core/session/session_provider";
-import { usePlatform } from "../../../main/platform_context";
+import { usePlatform } from "../../../core/platform_context";
 import { downloadAttachment } from "../attachment_download";
 import type { AttachmentExpiry } from "../attachment_expiry";
 import { MemoryMedia } from "../memory_media";

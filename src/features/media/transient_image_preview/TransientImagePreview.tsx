@@ -7,7 +7,7 @@ import { useContext, useEffect, useRef, useState, useSyncExternalStore } from "r
 import { useTr } from "../../../core/design/tr";
 import { NavigatorContext, RouteContext } from "../../../core/navigation/context";
 import { captureActive } from "../../../core/privacy";
-import { usePlatform } from "../../../main/platform_context";
+import { usePlatform } from "../../../core/platform_context";
 import { PictureCanvas } from "../PictureCanvas";
 import { halfVisible, type Rect } from "./half_visible";
 import { TransientImageController } from "./transient_image_controller";

@@ -8,7 +8,7 @@ import { useEffect, useId, useState, useSyncExternalStore } from "react";
 import { useShowFailure } from "../../../core/design/show_failure";
 import { useTr } from "../../../core/design/tr";
 import { useCloseRoute } from "../../../core/navigation/context";
-import { usePlatform } from "../../../main/platform_context";
+import { usePlatform } from "../../../core/platform_context";
 import type { AttachmentFile } from "../attachment";
 import { VoiceRecording } from "./voice_recording";
 

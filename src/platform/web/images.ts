@@ -1,0 +1,7 @@
+import type { ImageDecoder } from "../images";
+
+export function createWebImageDecoder(): ImageDecoder {
+  return {
+    decode: (data, width) => createImageBitmap(data, { resizeWidth: width, resizeQuality: "high" }),
+  };
+}

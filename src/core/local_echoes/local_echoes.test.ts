@@ -90,7 +90,7 @@ describe("merge", () => {
     const { echoes, room } = setUp();
     const sentEcho = echoes.add("sent", 0);
     const syncedEcho = echoes.add("synced", 0);
-    const sent = clientCopyOf(room, sentEcho.getId()!, EventStatus.SENT, { id: "$sent" });
+    clientCopyOf(room, sentEcho.getId()!, EventStatus.SENT, { id: "$sent" });
     const synced = message(room, { txnId: syncedEcho.getId()!, id: "$synced" });
     expect(ids(echoes.merge([synced], never, always))).toEqual(["$sent", "$synced"]);
     expect(echoes.size).toBe(0);

@@ -1,4 +1,4 @@
-import { KnownMembership, type Room } from "matrix-js-sdk";
+import type { Room } from "matrix-js-sdk";
 import { displayHandle } from "../../core/design/display_handle";
 import { closeScreen, type ScreenContext } from "../../core/screen_context";
 import { usernameError } from "../../core/session/service/authentication";
@@ -50,7 +50,7 @@ export async function editGroup(context: ScreenContext, room: Room, invite: bool
  */
 async function inviteMember(context: ScreenContext, room: Room, userId: string): Promise<void> {
   const membership = room.getMember(userId)?.membership;
-  if (membership === KnownMembership.Join || membership === KnownMembership.Invite) return;
+  if (membership === "join" || membership === "invite") return;
   const client = context.session.client;
   // As for a new group: no invitation waits for a name nobody has registered.
   await requireRegistered(client, [userId]);
@@ -58,7 +58,7 @@ async function inviteMember(context: ScreenContext, room: Room, userId: string):
   if (!room.hasEncryptionStateEvent()) return;
   const arrived = () => {
     const now = room.getMember(userId)?.membership;
-    return now === KnownMembership.Invite || now === KnownMembership.Join;
+    return now === "invite" || now === "join";
   };
   // The homeserver has the invitation: a late sync is no failure of it.
   await untilSynced(client, context.session.platform.clock, INVITE_ECHO_TIMEOUT_MS, arrived).catch(() => {});

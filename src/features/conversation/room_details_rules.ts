@@ -1,4 +1,4 @@
-import { EventType, KnownMembership, type Room, type RoomMember } from "matrix-js-sdk";
+import type { Room, RoomMember } from "matrix-js-sdk";
 import { isFriendRoom } from "../../core/friendship";
 import { DISAPPEARING_EVENT_TYPE } from "../../core/matrix_types";
 
@@ -7,7 +7,7 @@ import { DISAPPEARING_EVENT_TYPE } from "../../core/matrix_types";
 // departed user's power level says nothing.
 
 function joined(room: Room): boolean {
-  return room.getMyMembership() === KnownMembership.Join;
+  return room.getMyMembership() === "join";
 }
 
 /** Whether the own user may change the disappearing-message timer (both people of a friend conversation may). */
@@ -22,10 +22,10 @@ export function mayInvite(room: Room): boolean {
 
 /** Whether to offer "Rename group": a group, and the own power at least the level the name needs. */
 export function mayRename(room: Room): boolean {
-  return !isFriendRoom(room) && joined(room) && room.currentState.maySendStateEvent(EventType.RoomName, room.myUserId);
+  return !isFriendRoom(room) && joined(room) && room.currentState.maySendStateEvent("m.room.name", room.myUserId);
 }
 
-const PARTICIPATING: ReadonlySet<string> = new Set([KnownMembership.Join, KnownMembership.Invite, KnownMembership.Knock]);
+const PARTICIPATING: ReadonlySet<string> = new Set(["join", "invite", "knock"]);
 
 /** The room's participants (joined, invited or knocking), in the client's order. */
 export function participants(room: Room): RoomMember[] {

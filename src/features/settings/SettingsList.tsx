@@ -1,3 +1,4 @@
+import AddAPhotoOutlined from "@mui/icons-material/AddAPhotoOutlined";
 import BadgeOutlined from "@mui/icons-material/BadgeOutlined";
 import ContrastRounded from "@mui/icons-material/ContrastRounded";
 import DoneAllRounded from "@mui/icons-material/DoneAllRounded";
@@ -40,6 +41,7 @@ export interface SettingsListProps {
   readonly notificationsBusy: boolean;
   readonly readReceipts: boolean;
   readonly readReceiptsBusy: boolean;
+  readonly onProfilePhoto: () => void;
   readonly onTransferCode: () => void;
   readonly onDisplayName: () => void;
   readonly onInvitation: () => void;
@@ -62,6 +64,15 @@ export function SettingsList(props: SettingsListProps) {
         <Box sx={{ display: "flex", justifyContent: "center", pt: 3, pb: 1 }}>
           <IdentityAvatar label={handle} radius={42} avatar={avatarUrl} client={client} />
         </Box>
+        <List disablePadding>
+          <ActionRow
+            icon={<AddAPhotoOutlined />}
+            primary={tr("Profile photo", "صورة الملف الشخصي")}
+            secondary={tr("Visible to other users.", "مرئية للمستخدمين الآخرين.")}
+            onClick={props.onProfilePhoto}
+            disabled={busy}
+          />
+        </List>
         <Typography
           variant="h5"
           component="p"

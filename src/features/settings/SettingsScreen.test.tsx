@@ -201,7 +201,8 @@ describe("SettingsScreen display name", () => {
 
 describe("SettingsScreen read receipts", () => {
   it("the switch shows the account's setting, writes the new value and follows its echo", async () => {
-    const { server } = renderSettings();
+    const harness = renderSettings();
+    const { server } = harness;
     const path = `/user/${OWN}/account_data/${PRIVACY_EVENT_TYPE}`;
     server.routes.push(
       on("PUT", path, (request) => ({
@@ -220,6 +221,8 @@ describe("SettingsScreen read receipts", () => {
     await user.click(toggle);
     await waitFor(() => expect(server.sent("PUT", path).map((r) => r.raw)).toEqual([JSON.stringify({ read_receipts: true })]));
     await server.settled();
+    // The echo came with a sync; the screen reads the setting again after each one.
+    act(() => void harness.session.syncUpdates.set(harness.session.syncUpdates.value + 1));
     await waitFor(() => expect(screen.getByRole("switch", { name: "Read receipts" })).toBeChecked());
   });
 

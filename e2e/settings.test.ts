@@ -164,7 +164,7 @@ describe("the settings page", () => {
     await settings(page).getByRole("button", { name: "Back" }).click();
   });
 
-  it("the devices row opens the devices page; the invitation page's QR code decodes to the user's permalink", async () => {
+  it("the devices and blocked-people rows open their pages; the invitation page's QR code decodes to the user's permalink", async () => {
     const { page } = phone;
     await openSettings(page);
     await settings(page).getByRole("button", { name: "Devices & sessions" }).click();
@@ -172,6 +172,11 @@ describe("the settings page", () => {
     await devices.getByRole("heading", { name: "Active devices" }).waitFor();
     await devices.getByRole("button", { name: "Back" }).click();
     await devices.waitFor({ state: "detached" });
+    await settings(page).getByRole("button", { name: "Blocked people" }).click();
+    const blocked = page.locator("[data-route='blocked']");
+    await blocked.getByRole("heading", { name: "Blocked people" }).waitFor();
+    await blocked.getByRole("button", { name: "Back" }).click();
+    await blocked.waitFor({ state: "detached" });
     await settings(page).getByRole("button", { name: "Your invitation" }).click();
     const invitation = page.locator("[data-route='invitation']");
     await invitation.getByRole("heading", { name: "Connect with me" }).waitFor();

@@ -1,4 +1,5 @@
 import AddAPhotoOutlined from "@mui/icons-material/AddAPhotoOutlined";
+import BlockRounded from "@mui/icons-material/BlockRounded";
 import BadgeOutlined from "@mui/icons-material/BadgeOutlined";
 import ContrastRounded from "@mui/icons-material/ContrastRounded";
 import DoneAllRounded from "@mui/icons-material/DoneAllRounded";
@@ -46,6 +47,7 @@ export interface SettingsListProps {
   readonly onDisplayName: () => void;
   readonly onInvitation: () => void;
   readonly onDevices: () => void;
+  readonly onBlocked: () => void;
   readonly onLanguage: () => void;
   readonly onAppearance: () => void;
   readonly onNotifications: (enabled: boolean) => void;
@@ -107,6 +109,7 @@ export function SettingsList(props: SettingsListProps) {
             primary={tr("Switch appearance", "تغيير المظهر")}
             onClick={props.onAppearance}
           />
+          <ActionRow icon={<BlockRounded />} primary={tr("Blocked people", "المحظورون")} onClick={props.onBlocked} />
           <Divider component="li" sx={{ my: 1 }} />
           <SwitchRow
             icon={<NotificationsOutlined />}

@@ -15,7 +15,7 @@ import { FakeLifecycle } from "../../platform/testing/fake_lifecycle";
 import { MemorySecureStore } from "../../platform/testing/memory_secure_store";
 import { RecordingHostChannels, type HostAnswers } from "../../platform/testing/recording_host_channels";
 import { renderScreen } from "../../../test_support/render_screen";
-import { PlatformProvider } from "../../main/platform_context";
+import { PlatformProvider } from "../../core/platform_context";
 import type { ImageCleaner, MediaPlatform, PickedFile } from "../../platform/media";
 import type { Platform } from "../../platform/platform";
 import { fakeMediaPlatform } from "../../platform/testing/fake_media";
@@ -92,10 +92,10 @@ describe("SettingsScreen rows", () => {
   it.each([
     [
       "en",
-      ["Profile photo", "Transfer code", "Display name", "Your invitation", "Devices & sessions", "العربية", "Switch appearance", "Local message notifications", "Read receipts", "Capture protection"],
+      ["Profile photo", "Transfer code", "Display name", "Your invitation", "Devices & sessions", "العربية", "Switch appearance", "Blocked people", "Local message notifications", "Read receipts", "Capture protection"],
       "Sign out",
     ],
-    ["ar", ["صورة الملف الشخصي", "رمز النقل", "الاسم الظاهر", "دعوتك", "الأجهزة والجلسات", "English", "تغيير المظهر", "إشعارات الرسائل المحلية", "إيصالات القراءة", "حماية الالتقاط"], "تسجيل الخروج"],
+    ["ar", ["صورة الملف الشخصي", "رمز النقل", "الاسم الظاهر", "دعوتك", "الأجهزة والجلسات", "English", "تغيير المظهر", "المحظورون", "إشعارات الرسائل المحلية", "إيصالات القراءة", "حماية الالتقاط"], "تسجيل الخروج"],
   ] as const)("in %s: the title, the handle and every row in order", async (locale, rows, signOut) => {
     renderSettings({ locale });
     const page = await waitFor(() => settingsPage());
@@ -126,7 +126,7 @@ describe("SettingsScreen rows", () => {
     await waitFor(() => expect(getComputedStyle(document.body).backgroundColor).not.toBe(before));
   });
 
-  it("the transfer-code, invitation and devices rows open their pages, each with a back button", async () => {
+  it("the transfer-code, invitation, devices and blocked-people rows open their pages, each with a back button", async () => {
     const { navigator } = renderSettings();
     const user = userEvent.setup();
     await user.click(await screen.findByText("Transfer code"));
@@ -144,6 +144,11 @@ describe("SettingsScreen rows", () => {
 
     await user.click(screen.getByText("Devices & sessions"));
     expect(navigator.current?.name).toBe("devices");
+    await user.click(await screen.findByRole("button", { name: "Back" }));
+    expect(navigator.current?.name).toBe("settings");
+
+    await user.click(screen.getByText("Blocked people"));
+    expect(navigator.current?.name).toBe("blocked");
     await user.click(await screen.findByRole("button", { name: "Back" }));
     expect(navigator.current?.name).toBe("settings");
   });

@@ -8,8 +8,9 @@ import { useLocalePreference, useThemePreference } from "../../core/preferences"
 import { setReadReceipts, useReadReceipts } from "../../core/preferences/read_receipts";
 import { useLoginState, useSession, useSyncUpdates } from "../../core/session/session_provider";
 import { useShownFlag } from "../../core/use_shown_flag";
-import { usePlatform } from "../../main/platform_context";
+import { usePlatform } from "../../core/platform_context";
 import { pickMedia } from "../media/media_service";
+import { BlockedUsersScreen } from "../safety/BlockedUsersScreen";
 import { DevicesScreen } from "../safety/DevicesScreen";
 import { openTransferCode } from "../transfer/open_transfer_code";
 import { DisplayNameDialog } from "./DisplayNameDialog";
@@ -151,6 +152,7 @@ export function SettingsScreen() {
       onDisplayName={() => void changeDisplayName()}
       onInvitation={() => void navigator.push({ name: "invitation", content: <InvitationScreen /> })}
       onDevices={() => void navigator.push({ name: "devices", content: <DevicesScreen /> })}
+      onBlocked={() => void navigator.push({ name: "blocked", content: <BlockedUsersScreen /> })}
       onLanguage={locale.toggle}
       onAppearance={theme.toggle}
       onNotifications={(enabled) => void changeNotifications(enabled)}

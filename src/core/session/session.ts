@@ -8,6 +8,7 @@ import {
   type MatrixError,
 } from "matrix-js-sdk";
 import type { DeploymentConfig } from "../config/config";
+import { failureCode } from "../errors";
 import { Observable } from "../observable";
 import type { Platform } from "../../platform/platform";
 import type { DevLog, SecureStore, SqlDatabase } from "../../platform/types";
@@ -326,7 +327,7 @@ export class Session {
       // fails on nothing else; should it fail, the login is dropped.)
       const starting = client.startClient({ pendingEventOrdering: PendingEventOrdering.Detached, lazyLoadMembers: false, initialSyncLimit: 30 });
       whileCurrent(starting).catch(() => {
-        if (current()) void this.clearLocalSession().catch(() => {});
+        if (current()) void this.clearLocalSession().catch((error: unknown) => this.logFailure("clear_failure", error));
       });
     }
     if (!current()) {
@@ -378,7 +379,7 @@ export class Session {
     const onLoggedOut = (error: MatrixError) => {
       if (this.current !== client) return;
       this.rejection = error;
-      void this.clearLocalSession().catch(() => {});
+      void this.clearLocalSession().catch((error: unknown) => this.logFailure("clear_failure", error));
     };
     client.on(ClientEvent.Sync, onSync);
     client.on(HttpApiEvent.SessionLoggedOut, onLoggedOut);
@@ -387,6 +388,11 @@ export class Session {
       client.off(ClientEvent.Sync, onSync);
       client.off(HttpApiEvent.SessionLoggedOut, onLoggedOut);
     };
+  }
+
+  /** A failure nobody waits for: one content-free line, its code. */
+  private logFailure(what: string, error: unknown): void {
+    this.devLog.line(`${what} code=${failureCode(error)}`);
   }
 
   private stopCurrentClient(): void {

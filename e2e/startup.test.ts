@@ -28,6 +28,16 @@ describe("start-up", () => {
     const phone = await openPhone(browser);
     const { page } = phone;
     await page.getByRole("button", { name: "Welcome back" }).waitFor({ timeout: 60_000 });
+    // The sign-in screen shows before the database is made; wait for its file.
+    await page.waitForFunction(
+      async () => {
+        const root = await navigator.storage.getDirectory();
+        const file = await root.getFileHandle("tolvun.db").then((h) => h.getFile(), () => null);
+        return (file?.size ?? 0) > 0;
+      },
+      undefined,
+      { timeout: 60_000, polling: 200 },
+    );
     // The secure store loses its contents (as when the platform's key store
     // resets): a new database key is made, which does not open the old file.
     await page.evaluate(

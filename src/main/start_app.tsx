@@ -2,14 +2,14 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { config } from "../core/config/config";
 import { connectPrivacyChannel } from "../core/privacy";
-import { Session } from "../core/session/session";
 import { failureCode } from "../core/errors";
+import { startsSignedOut } from "../core/session/store/signed_out_hint";
 import type { Platform } from "../platform/platform";
 import type { DevLog } from "../platform/types";
 import { registerAppWorker } from "../platform/web/app_worker";
 import { createWebPlatform } from "../platform/web/create_web_platform";
 import { SecureBootstrap, type Opened } from "./SecureBootstrap";
-import { sessionPlatform } from "./session_platform";
+import { preloadSignedInScreens } from "./signed_in_screens";
 
 /**
  * Where failures that are otherwise dropped leave one content-free line (the
@@ -41,8 +41,11 @@ export function swallowUncaughtErrors(target: Pick<Window, "addEventListener"> =
 
 /** Opens the platform and the session; the pending result is what the bootstrap view shows. */
 export async function openApp(createPlatform: () => Promise<Platform> = createWebPlatform): Promise<Opened> {
+  // The session and the Matrix library are their own chunk, fetched while the platform opens.
+  const sessionModules = Promise.all([import("../core/session/session"), import("./session_platform")]);
   const platform = await createPlatform();
   connectPrivacyChannel(platform.host.privacy);
+  const [{ Session }, { sessionPlatform }] = await sessionModules;
   const session = await Session.open(sessionPlatform(platform), config);
   // Save what the store holds when the app leaves the screen.
   platform.lifecycle.subscribe((state) => {
@@ -56,8 +59,17 @@ export async function openApp(createPlatform: () => Promise<Platform> = createWe
 export function startApp(container: HTMLElement): void {
   const sink: FailureSink = { devLog: null };
   swallowUncaughtErrors(window, sink);
-  const pending = openApp();
-  pending.then(({ platform }) => (sink.devLog = platform.devLog), () => {});
+  const platform = createWebPlatform();
+  const pending = openApp(() => platform);
+  // Without a stored login the sign-in screen shows before the database is
+  // open; with one, the signed-in screens are fetched while it opens.
+  const signedOut = platform.then(async (p) => {
+    const out = await startsSignedOut(p.secureStore);
+    if (!out) void preloadSignedInScreens().catch(() => {});
+    return out ? p : null;
+  });
+  platform.then((p) => (sink.devLog = p.devLog), () => {});
+  signedOut.catch(() => {});
   // The service worker (offline shell, notifications) comes once the app is up,
   // so that its downloads never compete with start-up.
   pending.then(() => registerAppWorker(), () => {});
@@ -70,7 +82,7 @@ export function startApp(container: HTMLElement): void {
   });
   root.render(
     <StrictMode>
-      <SecureBootstrap pending={pending} />
+      <SecureBootstrap pending={pending} signedOut={signedOut} />
     </StrictMode>,
   );
 }

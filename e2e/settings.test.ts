@@ -211,7 +211,8 @@ describe("the settings page", () => {
     await screen.shown();
     await expect.poll(() => page.locator("[data-route]").evaluateAll((els) => els.map((e) => e.getAttribute("data-route")))).toEqual(["auth"]);
     const after = await decryptSecureStore(page);
-    const expected = new Map([...before].filter(([key]) => !key.startsWith("draft:")));
+    // Every key but the drafts stays; the mark that no login is stored joins them.
+    const expected = new Map([...[...before].filter(([key]) => !key.startsWith("draft:")), ["session:signed-out", "yes"]]);
     expect(after).toEqual(expected);
 
     await screen.signIn({ username: a.username, password: a.password });

@@ -70,8 +70,8 @@ export function startApp(container: HTMLElement): void {
   });
   platform.then((p) => (sink.devLog = p.devLog), () => {});
   signedOut.catch(() => {});
-  // The service worker (offline shell, notifications) comes once the app is up,
-  // so that its downloads never compete with start-up.
+  // The service worker (offline shell, notifications) comes a while after the
+  // app is up, so that its downloads never compete with start-up.
   pending.then(() => registerAppWorker(), () => {});
   // The view framework's own error reports are dropped too, each leaving its
   // code (a route that failed to render is a caught error).

@@ -8,6 +8,7 @@ import { brotliCompress, constants, gzip } from "node:zlib";
 import type { Plugin } from "vite";
 import { readConfig } from "../src/core/config/read_config.ts";
 
+
 /**
  * Scripts, workers and wasm only from the app's own origin; network access
  * only to it and to the configured homeserver. Styles allow inline elements
@@ -73,6 +74,30 @@ export function offlineShellPlugin(): Plugin {
           path.join(outDir, "sw", "shell_files.js"),
           `// The files of this build, written by the build.\nself.shellFiles = ${JSON.stringify(shell)};\n`,
         );
+      },
+    },
+  };
+}
+
+/**
+ * Preloads the two faces the first screen sets its text in (Latin regular and
+ * medium), so the text does not wait for the style sheet to ask for them.
+ */
+export function preloadFontsPlugin(): Plugin {
+  const faces = [/roboto-latin-400-normal-[^/]*\.woff2$/, /roboto-latin-500-normal-[^/]*\.woff2$/];
+  return {
+    name: "tolvun-preload-fonts",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, context) {
+        const files = Object.keys(context.bundle ?? {});
+        return faces.flatMap((face) => {
+          const file = files.find((name) => face.test(name));
+          return file
+            ? [{ tag: "link", attrs: { rel: "preload", as: "font", type: "font/woff2", href: `/${file}`, crossorigin: "" }, injectTo: "head" as const }]
+            : [];
+        });
       },
     },
   };

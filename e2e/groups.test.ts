@@ -16,12 +16,16 @@ interface Sent {
   body: string | null;
 }
 
-/** Records the page's Matrix requests that change something (everything but GET and sync). */
+/**
+ * Records the page's Matrix requests that make or change rooms (creation,
+ * membership, state, messages); the crypto's own key traffic runs on its own.
+ */
 function recordRequests(page: Page): Sent[] {
   const sent: Sent[] = [];
   page.on("request", (request: Request) => {
     const url = new URL(request.url());
     if (request.method() === "GET" || request.method() === "OPTIONS" || !url.pathname.startsWith("/_matrix/client/")) return;
+    if (!/\/createRoom$|\/rooms\/|\/join\//.test(url.pathname)) return;
     sent.push({ method: request.method(), path: decodeURIComponent(url.pathname), body: request.postData() });
   });
   return sent;

@@ -115,16 +115,13 @@ describe("the served app", () => {
     const phone = await openPhone(browser);
     await signUp(phone);
     // The worker keeps this build's files once it is active.
-    await phone.page.waitForFunction(
-      async () => {
+    const shellKept = () =>
+      phone.page.evaluate(async () => {
         const reg = await navigator.serviceWorker.getRegistration();
         if (!reg?.active || !navigator.serviceWorker.controller) return false;
-        const names = await caches.keys();
-        return names.some((n) => n.startsWith("tolvun-shell-"));
-      },
-      undefined,
-      { timeout: 60_000, polling: 250 },
-    );
+        return (await caches.keys()).some((n) => n.startsWith("tolvun-shell-"));
+      });
+    await expect.poll(shellKept, { timeout: 60_000, interval: 250 }).toBe(true);
     const cached = await phone.page.evaluate(async () => {
       const name = (await caches.keys()).find((n) => n.startsWith("tolvun-shell-"))!;
       return (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname);

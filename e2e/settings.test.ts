@@ -34,6 +34,21 @@ function lightness(colour: string): number {
   return (r! + g! + b!) / 3;
 }
 
+/** A 600 × 400 picture in two colours, as a PNG. */
+function testPicture(): Buffer {
+  const png = new PNG({ width: 600, height: 400 });
+  for (let y = 0; y < png.height; y++) {
+    for (let x = 0; x < png.width; x++) {
+      const i = (png.width * y + x) << 2;
+      png.data[i] = x < 300 ? 200 : 30;
+      png.data[i + 1] = 90;
+      png.data[i + 2] = y < 200 ? 40 : 220;
+      png.data[i + 3] = 255;
+    }
+  }
+  return PNG.sync.write(png);
+}
+
 /** Writes a secure-store entry the way the app does (its own key, the name as additional data). */
 async function writeSecureStoreEntry(page: Page, name: string, value: string): Promise<void> {
   await page.evaluate(
@@ -97,12 +112,15 @@ describe("the settings page", () => {
     await expect.poll(async () => lightness(await bodyColour(page)), { timeout: 5_000 }).toBeLessThan(40);
   });
 
+  // Someone who shares a room with the user.
+  let other: MatrixClient;
+  let roomId: string;
+
   it("the display name refuses a 61st character, and another member sees the new name at the next sync", async () => {
     const { page } = phone;
-    // Someone who shares a room with the user.
     const b = await registerUser("peer");
-    const other: MatrixClient = await startSdkClient(sdkClientFor(b));
-    const { room_id: roomId } = await other.createRoom({ preset: Preset.PrivateChat, invite: [a.userId], name: "Shared" });
+    other = await startSdkClient(sdkClientFor(b));
+    ({ room_id: roomId } = await other.createRoom({ preset: Preset.PrivateChat, invite: [a.userId], name: "Shared" }));
     await page.reload();
     await waitForInbox(page);
     const invitation = inbox(page).getByRole("listitem").filter({ hasText: "Shared" });
@@ -127,7 +145,30 @@ describe("the settings page", () => {
     await settings(page).getByRole("button", { name: "Back" }).click();
   });
 
-  it("the devices row opens the devices page; the invitation page's QR code decodes to the user's permalink", async () => {
+  it("the profile photo is picked from the gallery, uploaded as a JPEG, shown on the page and seen by the other member at the next sync", async () => {
+    const { page } = phone;
+    await openSettings(page);
+    const uploads: { type: string | undefined; url: string }[] = [];
+    page.on("request", (request) => {
+      if (request.method() === "POST" && request.url().includes("/_matrix/media/v3/upload")) {
+        uploads.push({ type: request.headers()["content-type"], url: request.url() });
+      }
+    });
+    const chooser = page.waitForEvent("filechooser");
+    await settings(page).getByRole("button", { name: /^Profile photo/ }).click();
+    await (await chooser).setFiles({ name: "holiday.png", mimeType: "image/png", buffer: testPicture() });
+    await page.getByText("Photo updated").waitFor({ timeout: syncTimeout });
+    expect(uploads).toHaveLength(1);
+    expect(uploads[0]!.type).toBe("image/jpeg");
+    expect(new URL(uploads[0]!.url).searchParams.get("filename")).toBe("avatar.jpg");
+    const avatar = await untilSynced(other, () => other.getRoom(roomId)?.getMember(a.userId)?.getMxcAvatarUrl());
+    expect(avatar).toMatch(/^mxc:\/\//);
+    // The page's own avatar draws the new picture.
+    await settings(page).locator("canvas").waitFor({ timeout: syncTimeout });
+    await settings(page).getByRole("button", { name: "Back" }).click();
+  });
+
+  it("the devices and blocked-people rows open their pages; the invitation page's QR code decodes to the user's permalink", async () => {
     const { page } = phone;
     await openSettings(page);
     await settings(page).getByRole("button", { name: "Devices & sessions" }).click();
@@ -135,6 +176,11 @@ describe("the settings page", () => {
     await devices.getByRole("heading", { name: "Active devices" }).waitFor();
     await devices.getByRole("button", { name: "Back" }).click();
     await devices.waitFor({ state: "detached" });
+    await settings(page).getByRole("button", { name: "Blocked people" }).click();
+    const blocked = page.locator("[data-route='blocked']");
+    await blocked.getByRole("heading", { name: "Blocked people" }).waitFor();
+    await blocked.getByRole("button", { name: "Back" }).click();
+    await blocked.waitFor({ state: "detached" });
     await settings(page).getByRole("button", { name: "Your invitation" }).click();
     const invitation = page.locator("[data-route='invitation']");
     await invitation.getByRole("heading", { name: "Connect with me" }).waitFor();
@@ -169,7 +215,8 @@ describe("the settings page", () => {
     await screen.shown();
     await expect.poll(() => page.locator("[data-route]").evaluateAll((els) => els.map((e) => e.getAttribute("data-route")))).toEqual(["auth"]);
     const after = await decryptSecureStore(page);
-    const expected = new Map([...before].filter(([key]) => !key.startsWith("draft:")));
+    // Every key but the drafts stays; the mark that no login is stored joins them.
+    const expected = new Map([...[...before].filter(([key]) => !key.startsWith("draft:")), ["session:signed-out", "yes"]]);
     expect(after).toEqual(expected);
 
     await screen.signIn({ username: a.username, password: a.password });

@@ -94,7 +94,7 @@ export async function friendPair(prefix: string): Promise<FriendPair> {
   const b: Peer = {
     client,
     userId: userB.userId,
-    feature: createServiceApi({ homeserverUrl, accessToken: () => userB.accessToken, fetch: (input, init) => globalThis.fetch(input, init), clock: systemClock }).feature,
+    feature: createServiceApi({ homeserverUrl, accessToken: () => userB.accessToken, fetch: (input, init) => fetch(input, init), clock: systemClock }).feature,
   };
 
   const roomId = await a.startChat(userB.username);

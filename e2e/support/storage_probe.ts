@@ -10,14 +10,14 @@ export interface StoredChunk {
   base64: string;
 }
 
-const probePath = "__storage_probe__";
+// A file of the app that is no page: the app's service worker answers
+// navigations, so a routed or unknown path could start the app itself.
+const probePath = "manifest.webmanifest";
 
 /** A page of the app's origin that runs nothing; the app's pages should be closed first. */
 export async function openProbePage(context: BrowserContext): Promise<Page> {
-  const url = new URL(probePath, appUrl).toString();
-  await context.route(url, (route) => route.fulfill({ status: 200, contentType: "text/html", body: "<!doctype html><title>probe</title>" }));
   const page = await context.newPage();
-  await page.goto(url);
+  await page.goto(new URL(probePath, appUrl).toString());
   return page;
 }
 

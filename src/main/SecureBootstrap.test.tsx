@@ -1,5 +1,10 @@
-import { render, screen } from "@testing-library/react";
+import { act, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
+import { Observable } from "../core/observable";
+import type { LoginState, Session } from "../core/session/session";
+import { deferred } from "../../test_support/deferred";
+import { testPlatform } from "../../test_support/test_platform";
 import { SecureBootstrap, bootstrapFailureText, type Opened } from "./SecureBootstrap";
 import { discardConsole } from "./discard_console";
 
@@ -19,6 +24,37 @@ describe("SecureBootstrap", () => {
     expect(bootstrapFailureText).toContain("تعذّر فتح التخزين الآمن. أعد تشغيل التطبيق.");
     expect(screen.queryByRole("progressbar")).toBeNull();
     expect(screen.queryByRole("button")).toBeNull();
+  });
+});
+
+describe("SecureBootstrap without a stored login", () => {
+  it("shows the sign-in screen before the session is open, and keeps what was typed when it opens", async () => {
+    const platform = testPlatform();
+    const opened = deferred<Opened>();
+    render(<SecureBootstrap pending={opened.promise} signedOut={Promise.resolve(platform)} />);
+    const username = await screen.findByRole("textbox", { name: "Username" });
+    expect(screen.queryByRole("progressbar", { name: "Opening" })).toBeNull();
+    await userEvent.type(username, "alice");
+    // A signed-out session: only what the root view reads of it.
+    const session = { loginState: new Observable<LoginState>({ kind: "signedOut" }), secureStore: platform.secureStore } as unknown as Session;
+    await act(async () => opened.resolve({ platform, session }));
+    expect(screen.getByRole("textbox", { name: "Username" })).toHaveValue("alice");
+  });
+
+  it("gives way to the failure text when the session then fails to open", async () => {
+    const opened = deferred<Opened>();
+    render(<SecureBootstrap pending={opened.promise} signedOut={Promise.resolve(testPlatform())} />);
+    await screen.findByRole("textbox", { name: "Username" });
+    await act(async () => opened.reject(new Error("Encrypted storage unavailable")));
+    expect((await screen.findByRole("alert")).textContent).toBe(bootstrapFailureText);
+    expect(screen.queryByRole("textbox")).toBeNull();
+  });
+
+  it("waits for the session when the installation may hold a login", async () => {
+    render(<SecureBootstrap pending={new Promise<Opened>(() => {})} signedOut={Promise.resolve(null)} />);
+    await act(async () => {});
+    expect(screen.getByRole("progressbar")).toBeInTheDocument();
+    expect(screen.queryByRole("textbox")).toBeNull();
   });
 });
 

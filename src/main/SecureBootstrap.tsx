@@ -2,7 +2,7 @@ import BlurOnRounded from "@mui/icons-material/BlurOnRounded";
 import Box from "@mui/material/Box";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
-import { useEffect, useState } from "react";
+import { useEffect, useMemo, useState } from "react";
 import { AppearanceRoot, brandColor } from "../core/design";
 import type { Session } from "../core/session/session";
 import { SessionProvider } from "../core/session/session_provider";
@@ -18,10 +18,28 @@ export interface Opened {
 export const bootstrapFailureText =
   "Could not open secure storage. Restart the app.\nتعذّر فتح التخزين الآمن. أعد تشغيل التطبيق.";
 
-type State = { kind: "opening" } | { kind: "failed" } | ({ kind: "open" } & Opened);
+type State =
+  | { kind: "opening" }
+  | { kind: "failed" }
+  | { kind: "signedOutEarly"; platform: Platform }
+  | ({ kind: "open" } & Opened);
 
-/** The first view: progress while the session opens, the failure text for good if it fails, then the app. */
-export function SecureBootstrap({ pending }: { pending: Promise<Opened> }) {
+export interface SecureBootstrapProps {
+  pending: Promise<Opened>;
+  /**
+   * The platform, as soon as it is certain that no login is stored (null
+   * otherwise): the app, on its sign-in screen, may then show before the
+   * session is open.
+   */
+  signedOut?: Promise<Platform | null>;
+}
+
+/**
+ * The first view: progress while the session opens, the failure text for
+ * good if it fails, then the app. On a start without a stored login the app
+ * shows at once and the session finishes opening beneath its sign-in screen.
+ */
+export function SecureBootstrap({ pending, signedOut }: SecureBootstrapProps) {
   const [state, setState] = useState<State>({ kind: "opening" });
   useEffect(() => {
     let current = true;
@@ -29,15 +47,24 @@ export function SecureBootstrap({ pending }: { pending: Promise<Opened> }) {
       (opened) => current && setState({ kind: "open", ...opened }),
       () => current && setState({ kind: "failed" }),
     );
+    signedOut?.then(
+      (platform) => current && platform && setState((s) => (s.kind === "opening" ? { kind: "signedOutEarly", platform } : s)),
+      () => undefined,
+    );
     return () => {
       current = false;
     };
-  }, [pending]);
+  }, [pending, signedOut]);
+  const ready = useMemo(() => pending.then((opened) => opened.session), [pending]);
+  useEffect(() => {
+    ready.catch(() => undefined);
+  }, [ready]);
 
-  if (state.kind === "open") {
+  if (state.kind === "open" || state.kind === "signedOutEarly") {
+    // One tree for both, so the sign-in screen keeps what was typed when the session opens.
     return (
       <PlatformProvider platform={state.platform}>
-        <SessionProvider session={state.session}>
+        <SessionProvider session={state.kind === "open" ? state.session : null} ready={ready}>
           <TolvunApp />
         </SessionProvider>
       </PlatformProvider>

@@ -1,24 +1,26 @@
-import { useMemo } from "react";
+import { Suspense, useMemo } from "react";
 import { AppearanceRoot } from "../core/design";
 import { KeyboardNavigationProvider, useKeyboardNavigationObserver } from "../core/keyboard_navigation";
 import { Navigator, NavigatorView, type RouteSpec } from "../core/navigation";
-import { NotificationsProvider } from "../core/notifications";
+import { NotificationsProvider } from "../core/notifications/NotificationsProvider";
 import { PreferencesProvider, useLocalePreference, useThemePreference } from "../core/preferences";
 import { CaptureShield } from "../core/privacy";
-import { useLoginState, useSession } from "../core/session/session_provider";
+import { useLoginState, useOpenSession } from "../core/session/session_provider";
 import { AuthScreen } from "../features/auth/AuthScreen";
-import { TransferGate } from "../features/transfer/TransferGate";
 import { usePlatform } from "../core/platform_context";
+import { TransferGate } from "./signed_in_screens";
 
 /**
- * The root view once the session exists: the appearance preferences, the
- * notification service, the keyboard navigation observer, and the themed app.
+ * The root view (from the moment the sign-in screen may show, which can be
+ * before the session is open): the appearance preferences, the notification
+ * service (once the session is open), the keyboard navigation observer, and
+ * the themed app.
  */
 export function TolvunApp() {
-  const session = useSession();
+  const session = useOpenSession();
   const platform = usePlatform();
   return (
-    <PreferencesProvider secureStore={session.secureStore}>
+    <PreferencesProvider secureStore={platform.secureStore}>
       <NotificationsProvider
         session={session}
         host={platform.host.notifications}
@@ -52,7 +54,15 @@ function ThemedApp() {
     () =>
       signedIn
         ? // Keyed by the user: another account gets a fresh gate with fresh state.
-          { name: `gate:${signedIn}`, content: <TransferGate key={signedIn} /> }
+          {
+            name: `gate:${signedIn}`,
+            content: (
+              // The signed-in screens are their own chunk, fetched at sign-in or early in a start with a login.
+              <Suspense fallback={null}>
+                <TransferGate key={signedIn} />
+              </Suspense>
+            ),
+          }
         : { name: "auth", content: <AuthScreen /> },
     [signedIn],
   );

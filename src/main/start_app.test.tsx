@@ -4,7 +4,8 @@ import { FakeClock } from "../platform/testing/fake_clock";
 import { FakeLifecycle } from "../platform/testing/fake_lifecycle";
 import { fakeMediaPlatform } from "../platform/testing/fake_media";
 import { testPlatform } from "../../test_support/test_platform";
-import { openApp } from "./start_app";
+import { MemoryDevLog } from "../platform/dev_log";
+import { openApp, swallowUncaughtErrors } from "./start_app";
 
 function platformFor(lifecycle: FakeLifecycle): Platform {
   return testPlatform({
@@ -31,7 +32,7 @@ describe("openApp", () => {
 
   it("a failing save on the way out rejects nothing that goes unhandled", async () => {
     const lifecycle = new FakeLifecycle("resumed");
-    const { session } = await openApp(async () => platformFor(lifecycle));
+    const { session, platform } = await openApp(async () => platformFor(lifecycle));
     const failure = new Error("disk full");
     vi.spyOn(session.store, "flush").mockRejectedValue(failure);
     const unhandled: unknown[] = [];
@@ -41,5 +42,22 @@ describe("openApp", () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     process.off("unhandledRejection", listener);
     expect(unhandled).toEqual([]);
+    // One line with the failure's code, never its message.
+    expect(platform.devLog.lines()).toContain("save_failure code=Error");
+    expect(platform.devLog.lines().join("\n")).not.toContain("disk full");
+  });
+});
+
+describe("swallowUncaughtErrors", () => {
+  it("drops uncaught errors and rejections, leaving only their codes in the developer log", () => {
+    const target = new EventTarget();
+    const devLog = new MemoryDevLog();
+    swallowUncaughtErrors(target as unknown as Window, { devLog });
+    const error = new ErrorEvent("error", { error: new TypeError("secret text"), cancelable: true });
+    const rejection = Object.assign(new Event("unhandledrejection", { cancelable: true }), { reason: new RangeError("secret") });
+    target.dispatchEvent(error);
+    target.dispatchEvent(rejection);
+    expect([error.defaultPrevented, rejection.defaultPrevented]).toEqual([true, true]);
+    expect(devLog.lines()).toEqual(["uncaught_error code=TypeError", "unhandled_rejection code=RangeError"]);
   });
 });

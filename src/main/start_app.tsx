@@ -2,46 +2,87 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { config } from "../core/config/config";
 import { connectPrivacyChannel } from "../core/privacy";
-import { Session } from "../core/session/session";
+import { failureCode } from "../core/errors";
+import { startsSignedOut } from "../core/session/store/signed_out_hint";
 import type { Platform } from "../platform/platform";
+import type { DevLog } from "../platform/types";
 import { registerAppWorker } from "../platform/web/app_worker";
 import { createWebPlatform } from "../platform/web/create_web_platform";
 import { SecureBootstrap, type Opened } from "./SecureBootstrap";
-import { sessionPlatform } from "./session_platform";
+import { preloadSignedInScreens } from "./signed_in_screens";
 
-/** Uncaught errors and rejections are dropped and marked handled, so they end nothing and print nothing. */
-export function swallowUncaughtErrors(target: Window = window): void {
-  target.addEventListener("error", (event) => event.preventDefault());
-  target.addEventListener("unhandledrejection", (event) => event.preventDefault());
+/**
+ * Where failures that are otherwise dropped leave one content-free line (the
+ * failure's code, never its message): the developer log, once the platform
+ * that holds it exists.
+ */
+export interface FailureSink {
+  devLog: DevLog | null;
+}
+
+function logFailure(sink: FailureSink, what: string, error: unknown): void {
+  sink.devLog?.line(`${what} code=${failureCode(error)}`);
+}
+
+/**
+ * Uncaught errors and rejections are dropped and marked handled, so they end
+ * nothing and print nothing; each leaves its code in the developer log.
+ */
+export function swallowUncaughtErrors(target: Pick<Window, "addEventListener"> = window, sink: FailureSink = { devLog: null }): void {
+  target.addEventListener("error", (event) => {
+    event.preventDefault();
+    logFailure(sink, "uncaught_error", event.error);
+  });
+  target.addEventListener("unhandledrejection", (event) => {
+    event.preventDefault();
+    logFailure(sink, "unhandled_rejection", event.reason);
+  });
 }
 
 /** Opens the platform and the session; the pending result is what the bootstrap view shows. */
 export async function openApp(createPlatform: () => Promise<Platform> = createWebPlatform): Promise<Opened> {
+  // The session and the Matrix library are their own chunk, fetched while the platform opens.
+  const sessionModules = Promise.all([import("../core/session/session"), import("./session_platform")]);
   const platform = await createPlatform();
   connectPrivacyChannel(platform.host.privacy);
+  const [{ Session }, { sessionPlatform }] = await sessionModules;
   const session = await Session.open(sessionPlatform(platform), config);
   // Save what the store holds when the app leaves the screen.
   platform.lifecycle.subscribe((state) => {
-    if (state === "hidden" || state === "paused") void session.flush().catch(() => {});
+    if (state === "hidden" || state === "paused") {
+      void session.flush().catch((error: unknown) => logFailure({ devLog: platform.devLog }, "save_failure", error));
+    }
   });
   return { platform, session };
 }
 
 export function startApp(container: HTMLElement): void {
-  swallowUncaughtErrors();
-  const pending = openApp();
-  // The service worker (offline shell, notifications) comes once the app is up,
-  // so that its downloads never compete with start-up.
+  const sink: FailureSink = { devLog: null };
+  swallowUncaughtErrors(window, sink);
+  const platform = createWebPlatform();
+  const pending = openApp(() => platform);
+  // Without a stored login the sign-in screen shows before the database is
+  // open; with one, the signed-in screens are fetched while it opens.
+  const signedOut = platform.then(async (p) => {
+    const out = await startsSignedOut(p.secureStore);
+    if (!out) void preloadSignedInScreens().catch(() => {});
+    return out ? p : null;
+  });
+  platform.then((p) => (sink.devLog = p.devLog), () => {});
+  signedOut.catch(() => {});
+  // The service worker (offline shell, notifications) comes a while after the
+  // app is up, so that its downloads never compete with start-up.
   pending.then(() => registerAppWorker(), () => {});
-  // The view framework's own error reports are dropped too.
+  // The view framework's own error reports are dropped too, each leaving its
+  // code (a route that failed to render is a caught error).
   const root = createRoot(container, {
-    onUncaughtError: () => {},
-    onCaughtError: () => {},
-    onRecoverableError: () => {},
+    onUncaughtError: (error) => logFailure(sink, "render_uncaught", error),
+    onCaughtError: (error) => logFailure(sink, "render_failure", error),
+    onRecoverableError: (error) => logFailure(sink, "render_recovered", error),
   });
   root.render(
     <StrictMode>
-      <SecureBootstrap pending={pending} />
+      <SecureBootstrap pending={pending} signedOut={signedOut} />
     </StrictMode>,
   );
 }

@@ -42,6 +42,8 @@ export interface SqlDatabase {
 
 /** Opens SQLite databases, keyed in SQLCipher-compatible mode before any other statement. */
 export interface SqlEngine {
+  /** Starts loading the engine ahead of the first open, where loading takes a while. */
+  prepare?(): void;
   open(fileName: string, passphrase: string): Promise<SqlDatabase>;
 }
 

@@ -1,4 +1,4 @@
-import { argbFromHex, Hct, hexFromArgb, SchemeTonalSpot } from "@material/material-color-utilities";
+import brandSchemes from "./brand_schemes.json";
 
 /** The brand colour: it seeds both colour schemes and colours the large illustrative icons. */
 export const brandColor = "#237568";
@@ -11,7 +11,7 @@ export const surfaceColors: Readonly<Record<Brightness, string>> = {
   dark: "#101C1B",
 };
 
-const roles = [
+export const colorRoles = [
   "primary",
   "onPrimary",
   "primaryContainer",
@@ -63,7 +63,7 @@ const roles = [
   "surfaceTint",
 ] as const;
 
-export type ColorRole = (typeof roles)[number];
+export type ColorRole = (typeof colorRoles)[number];
 
 /** Every Material 3 colour role of the app's scheme, as "#rrggbb". */
 export type TolvunColorScheme = Readonly<Record<ColorRole, string>> & { readonly brightness: Brightness };
@@ -71,13 +71,11 @@ export type TolvunColorScheme = Readonly<Record<ColorRole, string>> & { readonly
 /**
  * The Material 3 tonal-spot scheme seeded by the brand colour (the standard
  * "from seed" scheme), with the surface (and the background, which is the
- * surface in Material 3) replaced by the app's screen background.
+ * surface in Material 3) replaced by the app's screen background. Both
+ * brightnesses are computed ahead of time (color_scheme_source, kept in
+ * brand_schemes.json by its test), so the app neither carries nor runs the
+ * colour library.
  */
 export function tolvunColorScheme(brightness: Brightness): TolvunColorScheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(brandColor)), brightness === "dark", 0);
-  const colors = {} as Record<ColorRole, string>;
-  for (const role of roles) colors[role] = hexFromArgb(scheme[role]);
-  colors.surface = surfaceColors[brightness];
-  colors.background = surfaceColors[brightness];
-  return { ...colors, brightness };
+  return (brandSchemes as Readonly<Record<Brightness, TolvunColorScheme>>)[brightness];
 }

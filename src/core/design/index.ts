@@ -12,7 +12,6 @@ export {
   type AppLanguage,
   type TextDirection,
 } from "./locale";
-export { QrCode, type QrCodeProps } from "./QrCode";
 export { useShowFailure, type ShowFailure } from "./show_failure";
 export { SnackbarHost, snackbarDuration, useShowSnackbar } from "./SnackbarHost";
 export { fieldRadius, fontFamily, tolvunTheme, type TolvunThemeExtras } from "./tolvun_theme";

@@ -83,3 +83,12 @@ function contrast(a: string, b: string): number {
   const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
   return (hi! + 0.05) / (lo! + 0.05);
 }
+
+describe("the stored colour schemes", () => {
+  // `vitest -u` writes the file anew after a change of the brand colour or the library.
+  it("are the library's schemes of the brand colour", async () => {
+    const { computeColorScheme } = await import("./color_scheme_source");
+    const computed = { light: computeColorScheme("light"), dark: computeColorScheme("dark") };
+    await expect(JSON.stringify(computed, null, 2) + "\n").toMatchFileSnapshot("./brand_schemes.json");
+  });
+});

@@ -1,7 +1,7 @@
 import { KnownMembership, Preset, type ICreateRoomOpts, type MatrixClient } from "matrix-js-sdk";
 import type { Clock } from "../../platform/types";
 import { FRIENDSHIP_EVENT_TYPE } from "../matrix_types";
-import { usernameError } from "../session/service/authentication";
+import { usernameError } from "../session/service/account_rules";
 import { untilSynced } from "../session/sync/until_synced";
 import { findDirectChat, recordDirectChat } from "./direct_chats";
 

@@ -1,24 +1,28 @@
 import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from "react";
-import { LocalMessages, type LocalMessagesDeps, type RoomVisibility } from "./local_messages";
+import { LocalMessages, type LocalMessagesDeps, type NotificationsSession, type RoomVisibility } from "./local_messages";
 
 // notificationsProvider: the one LocalMessages of the session, app-wide.
 const LocalMessagesContext = createContext<LocalMessages | null>(null);
 
+type ProviderProps = Omit<LocalMessagesDeps, "session"> & { session: NotificationsSession | null; children?: ReactNode };
+
 /**
  * Makes the session's LocalMessages for everything beneath, a new one when
- * the session changes, and disposes it with the provider. The disposal waits
+ * the session changes, and disposes it with the provider. Without a session
+ * (the sign-in screen may show before it is open) there is none. The disposal waits
  * a turn: React's development checks unmount and mount again at once, and a
  * disposed LocalMessages cannot come back.
  */
-export function NotificationsProvider({ children, ...deps }: LocalMessagesDeps & { children?: ReactNode }) {
+export function NotificationsProvider({ children, ...deps }: ProviderProps) {
   const { session, host, lifecycle, clock, deviceLocale } = deps;
   const instance = useMemo(
-    () => new LocalMessages({ session, host, lifecycle, clock, deviceLocale }),
+    () => (session ? new LocalMessages({ session, host, lifecycle, clock, deviceLocale }) : null),
     // The device locale is read when needed; a new function is no new service.
     // eslint-disable-next-line react-hooks/exhaustive-deps -- deliberately without deviceLocale
     [session, host, lifecycle, clock],
   );
   useEffect(() => {
+    if (!instance) return;
     const pending = pendingDisposals.get(instance);
     if (pending) {
       clock.clearTimeout(pending);

@@ -3,13 +3,12 @@ import type { NotificationsChannel } from "../../platform/host_channels";
 import type { AppLifecycle } from "../../platform/lifecycle";
 import type { Clock, SecureStore } from "../../platform/types";
 import { isArabicLocale } from "../design/locale";
-import { canChat } from "../friendship/friendship";
 import type { Observable } from "../observable";
 import type { LoginState } from "../session/session";
 import { StorageKeys } from "../session/store/storage_keys";
-import { eligibleNotification } from "./eligible_notification";
-import { roomNotificationSetting } from "./room_notification_setting";
-import { onSyncBatches, type SyncBatch } from "./sync_batches";
+import type { SyncBatch } from "./sync_batches";
+
+type NotificationRules = typeof import("./notification_rules");
 
 /** How many considered event IDs are kept (and stored) after each batch. */
 export const SEEN_LIMIT = 512;
@@ -148,10 +147,11 @@ export class LocalMessages {
         this.enabledNow = allowed === true;
         await store.write(StorageKeys.notificationsAsked(userId), "yes");
       }
+      const rules = await import("./notification_rules");
       if (!live()) return;
-      this.stopSync = onSyncBatches(client, (batch) => {
+      this.stopSync = rules.onSyncBatches(client, (batch) => {
         // One batch at a time, in order; a failed batch ends only itself.
-        this.chain = this.chain.then(() => this.receive(client, batch)).catch(() => undefined);
+        this.chain = this.chain.then(() => this.receive(client, batch, rules)).catch(() => undefined);
       });
       this.stopLogin = this.deps.session.loginState.subscribe((state) => {
         if (state.kind === "signedIn") return;
@@ -179,7 +179,8 @@ export class LocalMessages {
     );
   }
 
-  private async receive(client: MatrixClient, batch: SyncBatch): Promise<void> {
+  private async receive(client: MatrixClient, batch: SyncBatch, rules: NotificationRules): Promise<void> {
+    const { canChat, eligibleNotification, roomNotificationSetting } = rules;
     if (!this.usable(client)) return;
     const own = this.userId!;
     const ignored = client.getIgnoredUsers();

@@ -1,4 +1,5 @@
 import "fake-indexeddb/auto";
+import { startsSignedOut } from "./store/signed_out_hint";
 import { afterEach, describe, expect, it } from "vitest";
 import { homeserverUrl, matrixRequest, serverName, freshUsername } from "../../../test_support/homeserver";
 import { createNodeSqlEngine } from "../../platform/node/sql_engine";
@@ -113,10 +114,13 @@ describe("a session against the homeserver", () => {
     const sql = createNodeSqlEngine();
     const secureStore = new MemorySecureStore();
     const session = await open(nodeSessionPlatform({ sql, secureStore }));
+    // Start-up may show the sign-in screen early only while no login is stored.
+    expect(await startsSignedOut(secureStore)).toBe(true);
     const username = freshUsername("s");
     await session.authenticate(username, password, true, "");
     const userId = `@${username}:${serverName}`;
     expect(session.loginState.value).toEqual({ kind: "signedIn", userId, hasAccessToken: true });
+    expect(await startsSignedOut(secureStore)).toBe(false);
     expect(session.client.getUserId()).toBe(userId);
     expect(session.client.getCrypto()).toBeDefined();
 
@@ -135,8 +139,9 @@ describe("a session against the homeserver", () => {
     expect(again.loginState.value.kind).toBe("signedOut");
     const keys = [...(await secureStore.readAll()).keys()].sort();
     expect(keys).toEqual(
-      [StorageKeys.databaseKey, StorageKeys.theme, StorageKeys.transfer(userId)].sort(),
+      [StorageKeys.databaseKey, StorageKeys.signedOut, StorageKeys.theme, StorageKeys.transfer(userId)].sort(),
     );
+    expect(await startsSignedOut(secureStore)).toBe(true);
     // The token was revoked at the homeserver.
     const whoami = await matrixRequest("GET", "/_matrix/client/v3/account/whoami", { token });
     expect(whoami.status).toBe(401);

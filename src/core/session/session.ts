@@ -10,6 +10,7 @@ import {
   type Room,
 } from "matrix-js-sdk";
 import type { DeploymentConfig } from "../config/config";
+import { failureCode } from "../errors";
 import { Observable } from "../observable";
 import type { Platform } from "../../platform/platform";
 import type { DevLog, SecureStore, SqlDatabase } from "../../platform/types";
@@ -17,6 +18,7 @@ import type { SessionStore, StoredLogin } from "./store/session_store";
 import { quietLogger, silenceLibraryLogging } from "./quiet_logger";
 import { retirableFetch, retireClient, retirements } from "./retirement";
 import { readOrCreateDatabaseKey } from "./store/database_key";
+import { markSignedOut, startsSignedOut, unmarkSignedOut } from "./store/signed_out_hint";
 import { SyncBackoff } from "./sync/sync_backoff";
 import { onSyncStatus } from "./sync/sync_status";
 import { DATABASE_FILE, StorageKeys } from "./store/storage_keys";
@@ -75,6 +77,7 @@ export class Session {
     readonly config: DeploymentConfig,
     readonly store: SessionStore,
     private readonly databaseKey: string,
+    private cryptoLoaded: Promise<void> | null,
   ) {
     this.backoff = new SyncBackoff(platform.clock, platform.random, platform.devLog);
     this.httpClient = createServiceApi({
@@ -104,13 +107,18 @@ export class Session {
    */
   static async open(platform: SessionPlatform, config: DeploymentConfig): Promise<Session> {
     silenceLibraryLogging();
-    await platform.initCrypto();
+    const signedOut = await startsSignedOut(platform.secureStore);
+    // A start that will most likely restore a login loads the crypto library
+    // while the database opens; a signed-out one loads it only at sign-in.
+    const crypto = signedOut ? null : platform.initCrypto();
+    crypto?.catch(() => undefined);
     const databaseKey = await readOrCreateDatabaseKey(platform.secureStore, platform.random);
     const db = await platform.sql.open(DATABASE_FILE, databaseKey);
     await assertEncrypted(db);
     const store = await platform.openMatrixStore(db);
-    const session = new Session(platform, config, store, databaseKey);
+    const session = new Session(platform, config, store, databaseKey, crypto);
     const login = await store.getStoredLogin();
+    if (!login) await markSignedOut(platform.secureStore);
     if (login) {
       try {
         // A token the homeserver rejects meanwhile ends signed out, not in failure.
@@ -235,6 +243,7 @@ export class Session {
       await this.store.deleteAllData();
       await this.platform.deleteCryptoStore(CRYPTO_STORE_PREFIX);
     }
+    await unmarkSignedOut(this.secureStore);
     await this.store.setStoredLogin(login);
     // Failures of an earlier login's syncs say nothing about this one.
     this.backoff.onStatus("finished");
@@ -278,6 +287,7 @@ export class Session {
     this.stopCurrentClient();
     try {
       await this.store.clearStoredLogin();
+      await markSignedOut(this.secureStore);
       await this.store.deleteAllData();
       await this.platform.deleteCryptoStore(CRYPTO_STORE_PREFIX);
     } finally {
@@ -339,6 +349,12 @@ export class Session {
     };
     try {
       await this.store.startup();
+      // Loaded once for the life of the process (a failed load is tried again).
+      this.cryptoLoaded ??= this.platform.initCrypto();
+      await this.cryptoLoaded.catch((error: unknown) => {
+        this.cryptoLoaded = null;
+        throw error;
+      });
       // The Rust crypto keeps its own store in IndexedDB beside "tolvun.db"
       // (it has no pluggable storage); it is encrypted with a key derived from
       // the database key, so no further secret is kept.
@@ -353,7 +369,7 @@ export class Session {
       // fails on nothing else; should it fail, the login is dropped.)
       const starting = client.startClient({ pendingEventOrdering: PendingEventOrdering.Detached, lazyLoadMembers: false, initialSyncLimit: 30 });
       whileCurrent(starting).catch(() => {
-        if (current()) void this.clearLocalSession().catch(() => {});
+        if (current()) void this.clearLocalSession().catch((error: unknown) => this.logFailure("clear_failure", error));
       });
     }
     if (!current()) {
@@ -405,7 +421,7 @@ export class Session {
     const onLoggedOut = (error: MatrixError) => {
       if (this.current !== client) return;
       this.rejection = error;
-      void this.clearLocalSession().catch(() => {});
+      void this.clearLocalSession().catch((error: unknown) => this.logFailure("clear_failure", error));
     };
     client.on(ClientEvent.Sync, onSync);
     client.on(HttpApiEvent.SessionLoggedOut, onLoggedOut);
@@ -414,6 +430,11 @@ export class Session {
       client.off(ClientEvent.Sync, onSync);
       client.off(HttpApiEvent.SessionLoggedOut, onLoggedOut);
     };
+  }
+
+  /** A failure nobody waits for: one content-free line, its code. */
+  private logFailure(what: string, error: unknown): void {
+    this.devLog.line(`${what} code=${failureCode(error)}`);
   }
 
   private stopCurrentClient(): void {

@@ -7,7 +7,7 @@ import { useTheme } from "@mui/material/styles";
 import { useEffect, useRef, useState, type FormEvent } from "react";
 import { useShowFailure, useTr } from "../../core/design";
 import { useLocalePreference } from "../../core/preferences";
-import { useSession } from "../../core/session/session_provider";
+import { useSessionReady } from "../../core/session/session_provider";
 import { authenticateArguments, hasFaults, noFaults, validateAuthForm, type AuthFormFaults } from "./auth_form";
 import { AuthHeader } from "./AuthHeader";
 import { ModeSelector } from "./ModeSelector";
@@ -24,7 +24,8 @@ import { safeAreaPadding } from "./safe_area";
 export function AuthScreen() {
   const tr = useTr();
   const theme = useTheme();
-  const session = useSession();
+  // The form may show before the session is open; a submit then waits for it.
+  const sessionReady = useSessionReady();
   const { toggle: toggleLanguage } = useLocalePreference();
 
   const [createAccount, setCreateAccount] = useState(false);
@@ -53,6 +54,7 @@ export function AuthScreen() {
     running.current = true;
     setBusy(true);
     try {
+      const session = await sessionReady;
       await session.authenticate(...authenticateArguments(texts, createAccount));
     } catch (error) {
       if (shown.current) showFailure.current(error);

@@ -1,4 +1,4 @@
-import { passwordInBounds, usernameError } from "../../core/session/service/authentication";
+import { passwordInBounds, usernameError } from "../../core/session/service/account_rules";
 
 /** What the user typed, exactly as it stands in the fields. */
 export interface AuthFormTexts {

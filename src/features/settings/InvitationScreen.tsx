@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
-import { QrCode } from "../../core/design";
+import { QrCode } from "../../core/design/QrCode";
 import { displayHandle } from "../../core/design/display_handle";
 import { useTr } from "../../core/design/tr";
 import { useLoginState, useSession } from "../../core/session/session_provider";

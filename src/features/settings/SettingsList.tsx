@@ -1,3 +1,5 @@
+import AddAPhotoOutlined from "@mui/icons-material/AddAPhotoOutlined";
+import BlockRounded from "@mui/icons-material/BlockRounded";
 import BadgeOutlined from "@mui/icons-material/BadgeOutlined";
 import ContrastRounded from "@mui/icons-material/ContrastRounded";
 import DoneAllRounded from "@mui/icons-material/DoneAllRounded";
@@ -40,10 +42,12 @@ export interface SettingsListProps {
   readonly notificationsBusy: boolean;
   readonly readReceipts: boolean;
   readonly readReceiptsBusy: boolean;
+  readonly onProfilePhoto: () => void;
   readonly onTransferCode: () => void;
   readonly onDisplayName: () => void;
   readonly onInvitation: () => void;
   readonly onDevices: () => void;
+  readonly onBlocked: () => void;
   readonly onLanguage: () => void;
   readonly onAppearance: () => void;
   readonly onNotifications: (enabled: boolean) => void;
@@ -62,6 +66,15 @@ export function SettingsList(props: SettingsListProps) {
         <Box sx={{ display: "flex", justifyContent: "center", pt: 3, pb: 1 }}>
           <IdentityAvatar label={handle} radius={42} avatar={avatarUrl} client={client} />
         </Box>
+        <List disablePadding>
+          <ActionRow
+            icon={<AddAPhotoOutlined />}
+            primary={tr("Profile photo", "صورة الملف الشخصي")}
+            secondary={tr("Visible to other users.", "مرئية للمستخدمين الآخرين.")}
+            onClick={props.onProfilePhoto}
+            disabled={busy}
+          />
+        </List>
         <Typography
           variant="h5"
           component="p"
@@ -96,6 +109,7 @@ export function SettingsList(props: SettingsListProps) {
             primary={tr("Switch appearance", "تغيير المظهر")}
             onClick={props.onAppearance}
           />
+          <ActionRow icon={<BlockRounded />} primary={tr("Blocked people", "المحظورون")} onClick={props.onBlocked} />
           <Divider component="li" sx={{ my: 1 }} />
           <SwitchRow
             icon={<NotificationsOutlined />}

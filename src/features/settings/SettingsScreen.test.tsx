@@ -1,7 +1,7 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { ClientEvent, MatrixEvent } from "matrix-js-sdk";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { OWN } from "../../../test_support/room_fixtures";
 import { PRIVACY_EVENT_TYPE } from "../../core/matrix_types";
 import { NotificationsProvider } from "../../core/notifications";
@@ -15,9 +15,15 @@ import { FakeLifecycle } from "../../platform/testing/fake_lifecycle";
 import { MemorySecureStore } from "../../platform/testing/memory_secure_store";
 import { RecordingHostChannels, type HostAnswers } from "../../platform/testing/recording_host_channels";
 import { renderScreen } from "../../../test_support/render_screen";
+import { PlatformProvider } from "../../core/platform_context";
+import type { ImageCleaner, MediaPlatform, PickedFile } from "../../platform/media";
+import type { Platform } from "../../platform/platform";
+import { fakeMediaPlatform } from "../../platform/testing/fake_media";
 import { SettingsScreen } from "./SettingsScreen";
 
 const GENERIC = "Could not complete this action. Please try again.";
+
+afterEach(() => vi.unstubAllGlobals());
 
 interface Harness {
   server: ScriptedHomeserver;
@@ -32,7 +38,13 @@ interface Harness {
 
 /** The settings page above a home page, in the app's frame, over a scripted homeserver. */
 function renderSettings(
-  options: { locale?: "en" | "ar"; profile?: Record<string, unknown>; host?: Partial<HostAnswers>; entries?: [string, string][] } = {},
+  options: {
+    locale?: "en" | "ar";
+    profile?: Record<string, unknown>;
+    host?: Partial<HostAnswers>;
+    entries?: [string, string][];
+    media?: MediaPlatform;
+  } = {},
 ): Harness {
   const server = scriptedHomeserver(OWN);
   server.routes.push(on("GET", `/profile/${OWN}`, { body: options.profile ?? { displayname: "Me" } }));
@@ -56,15 +68,18 @@ function renderSettings(
   const { navigator } = renderScreen(session, <p>home page</p>, {
     preferences: store,
     around: (screens) => (
-      <NotificationsProvider
-        session={session}
-        host={host.notifications}
-        lifecycle={new FakeLifecycle("resumed")}
-        clock={new FakeClock()}
-        deviceLocale={() => "en"}
-      >
-        {screens}
-      </NotificationsProvider>
+      // The screen reaches only the media services of the platform.
+      <PlatformProvider platform={{ media: options.media ?? fakeMediaPlatform() } as unknown as Platform}>
+        <NotificationsProvider
+          session={session}
+          host={host.notifications}
+          lifecycle={new FakeLifecycle("resumed")}
+          clock={new FakeClock()}
+          deviceLocale={() => "en"}
+        >
+          {screens}
+        </NotificationsProvider>
+      </PlatformProvider>
     ),
   });
   act(() => void navigator.push({ name: "settings", content: <SettingsScreen /> }));
@@ -77,14 +92,14 @@ describe("SettingsScreen rows", () => {
   it.each([
     [
       "en",
-      ["Transfer code", "Display name", "Your invitation", "Devices & sessions", "العربية", "Switch appearance", "Local message notifications", "Read receipts", "Capture protection"],
+      ["Profile photo", "Transfer code", "Display name", "Your invitation", "Devices & sessions", "العربية", "Switch appearance", "Blocked people", "Local message notifications", "Read receipts", "Capture protection"],
       "Sign out",
     ],
-    ["ar", ["رمز النقل", "الاسم الظاهر", "دعوتك", "الأجهزة والجلسات", "English", "تغيير المظهر", "إشعارات الرسائل المحلية", "إيصالات القراءة", "حماية الالتقاط"], "تسجيل الخروج"],
+    ["ar", ["صورة الملف الشخصي", "رمز النقل", "الاسم الظاهر", "دعوتك", "الأجهزة والجلسات", "English", "تغيير المظهر", "المحظورون", "إشعارات الرسائل المحلية", "إيصالات القراءة", "حماية الالتقاط"], "تسجيل الخروج"],
   ] as const)("in %s: the title, the handle and every row in order", async (locale, rows, signOut) => {
     renderSettings({ locale });
     const page = await waitFor(() => settingsPage());
-    await waitFor(() => expect(within(page).getByText(rows[4])).toBeVisible());
+    await waitFor(() => expect(within(page).getByText(rows[5])).toBeVisible());
     expect(within(page).getByText("@me")).toBeVisible();
     const texts = within(page)
       .getAllByRole("listitem")
@@ -92,7 +107,7 @@ describe("SettingsScreen rows", () => {
     expect(texts.map((text) => rows.find((row) => text.startsWith(row)))).toEqual(rows);
     expect(within(page).getByRole("button", { name: signOut })).toBeEnabled();
     // The other language is marked as such for screen readers.
-    expect(within(page).getByText(rows[4]).getAttribute("lang")).toBe(locale === "en" ? "ar" : "en");
+    expect(within(page).getByText(rows[5]).getAttribute("lang")).toBe(locale === "en" ? "ar" : "en");
   });
 
   it("the language and appearance rows switch the preferences at once and store them", async () => {
@@ -111,7 +126,7 @@ describe("SettingsScreen rows", () => {
     await waitFor(() => expect(getComputedStyle(document.body).backgroundColor).not.toBe(before));
   });
 
-  it("the transfer-code, invitation and devices rows open their pages, each with a back button", async () => {
+  it("the transfer-code, invitation, devices and blocked-people rows open their pages, each with a back button", async () => {
     const { navigator } = renderSettings();
     const user = userEvent.setup();
     await user.click(await screen.findByText("Transfer code"));
@@ -129,6 +144,11 @@ describe("SettingsScreen rows", () => {
 
     await user.click(screen.getByText("Devices & sessions"));
     expect(navigator.current?.name).toBe("devices");
+    await user.click(await screen.findByRole("button", { name: "Back" }));
+    expect(navigator.current?.name).toBe("settings");
+
+    await user.click(screen.getByText("Blocked people"));
+    expect(navigator.current?.name).toBe("blocked");
     await user.click(await screen.findByRole("button", { name: "Back" }));
     expect(navigator.current?.name).toBe("settings");
   });
@@ -186,7 +206,8 @@ describe("SettingsScreen display name", () => {
 
 describe("SettingsScreen read receipts", () => {
   it("the switch shows the account's setting, writes the new value and follows its echo", async () => {
-    const { server } = renderSettings();
+    const harness = renderSettings();
+    const { server } = harness;
     const path = `/user/${OWN}/account_data/${PRIVACY_EVENT_TYPE}`;
     server.routes.push(
       on("PUT", path, (request) => ({
@@ -205,6 +226,8 @@ describe("SettingsScreen read receipts", () => {
     await user.click(toggle);
     await waitFor(() => expect(server.sent("PUT", path).map((r) => r.raw)).toEqual([JSON.stringify({ read_receipts: true })]));
     await server.settled();
+    // The echo came with a sync; the screen reads the setting again after each one.
+    act(() => void harness.session.syncUpdates.set(harness.session.syncUpdates.value + 1));
     await waitFor(() => expect(screen.getByRole("switch", { name: "Read receipts" })).toBeChecked());
   });
 
@@ -290,5 +313,47 @@ describe("SettingsScreen notifications", () => {
     await waitFor(() => expect(screen.getByRole("switch", { name: NOTIFICATIONS })).toBeChecked());
     await userEvent.setup().click(await screen.findByRole("switch", { name: NOTIFICATIONS }));
     expect(await screen.findByText(GENERIC)).toBeVisible();
+  });
+});
+
+describe("SettingsScreen profile photo", () => {
+  const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+  const picked = (size = jpeg.length): PickedFile => ({ size, read: async () => jpeg, discard: async () => {} });
+  const cleaner: ImageCleaner = { clean: async (bytes) => ({ bytes, width: 512, height: 512 }) };
+  const uploads = (server: ScriptedHomeserver) => server.requests.filter((r) => r.path.includes("/media/") && r.path.endsWith("/upload"));
+  const avatarWrites = (server: ScriptedHomeserver) => server.sent("PUT", `/profile/${OWN}/avatar_url`);
+
+  it("uploads the cleaned picture and sets it as avatar_url alone, then says so", async () => {
+    // The SDK uploads through XMLHttpRequest where there is one; without it, through the scripted fetch.
+    vi.stubGlobal("XMLHttpRequest", undefined);
+    const { server } = renderSettings({ media: fakeMediaPlatform({ picker: { pick: async () => picked() }, images: cleaner }) });
+    server.routes.push(
+      (request) => (request.path.endsWith("/upload") ? { body: { content_uri: "mxc://hs.example/new" } } : undefined),
+      on("PUT", `/profile/${OWN}/avatar_url`, { body: {} }),
+    );
+    await userEvent.setup().click(await screen.findByText("Profile photo"));
+    expect(await screen.findByText("Photo updated")).toBeVisible();
+    expect(uploads(server)).toHaveLength(1);
+    expect(uploads(server)[0]!.path).toMatch(/^\/_matrix\/media\/v3\/upload$/);
+    expect(avatarWrites(server).map((r) => r.raw)).toEqual([JSON.stringify({ avatar_url: "mxc://hs.example/new" })]);
+  });
+
+  it("choosing no photo sends nothing and shows nothing", async () => {
+    const { server } = renderSettings({ media: fakeMediaPlatform() });
+    await userEvent.setup().click(await screen.findByText("Profile photo"));
+    await waitFor(() => expect(screen.getByText("Profile photo").closest("[role='button']")).not.toHaveAttribute("aria-disabled"));
+    expect(uploads(server)).toEqual([]);
+    expect(avatarWrites(server)).toEqual([]);
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it.each([
+    ["an oversized pick", () => fakeMediaPlatform({ picker: { pick: async () => picked(30_000_000) }, images: cleaner })],
+    ["a picture that cannot be read", () => fakeMediaPlatform({ picker: { pick: async () => picked() } })],
+  ])("%s shows the generic failure and sends nothing", async (_case, media) => {
+    const { server } = renderSettings({ media: media() });
+    await userEvent.setup().click(await screen.findByText("Profile photo"));
+    expect(await screen.findByText(GENERIC)).toBeVisible();
+    expect(uploads(server)).toEqual([]);
   });
 });

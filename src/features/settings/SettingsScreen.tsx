@@ -8,11 +8,14 @@ import { useLocalePreference, useThemePreference } from "../../core/preferences"
 import { setReadReceipts, useReadReceipts } from "../../core/preferences/read_receipts";
 import { useLoginState, useSession, useSyncUpdates } from "../../core/session/session_provider";
 import { useShownFlag } from "../../core/use_shown_flag";
+import { usePlatform } from "../../core/platform_context";
+import { pickMedia } from "../media/media_service";
+import { BlockedUsersScreen } from "../safety/BlockedUsersScreen";
 import { DevicesScreen } from "../safety/DevicesScreen";
 import { openTransferCode } from "../transfer/open_transfer_code";
 import { DisplayNameDialog } from "./DisplayNameDialog";
 import { InvitationScreen } from "./InvitationScreen";
-import { chosenDisplayName, useOwnProfile } from "./profile";
+import { chosenDisplayName, setProfilePhoto, useOwnProfile } from "./profile";
 import { SettingsList } from "./SettingsList";
 import { SignOutDialog } from "./SignOutDialog";
 
@@ -29,6 +32,7 @@ export function SettingsScreen() {
   const showSnackbar = useShowSnackbar();
   const navigator = useNavigator();
   const session = useSession();
+  const platform = usePlatform();
   const syncs = useSyncUpdates();
   useLoginState();
   const theme = useThemePreference();
@@ -62,6 +66,17 @@ export function SettingsScreen() {
       if (shown.current) setBusy(false);
     }
   };
+
+  const pickProfilePhoto = () => pickMedia(platform.media, { avatar: true });
+  const changeProfilePhoto = () =>
+    run(async () => {
+      const photo = await pickProfilePhoto();
+      if (!photo || !shown.current) return;
+      await setProfilePhoto(client, photo);
+      if (!shown.current) return;
+      setChanges((n) => n + 1);
+      showSnackbar(tr("Photo updated", "تم تحديث الصورة"));
+    });
 
   const changeDisplayName = async () => {
     if (running.current) return;
@@ -132,10 +147,12 @@ export function SettingsScreen() {
       notificationsBusy={notificationsBusy}
       readReceipts={readReceipts}
       readReceiptsBusy={receiptsBusy}
+      onProfilePhoto={() => void changeProfilePhoto()}
       onTransferCode={() => void openTransferCode(navigator)}
       onDisplayName={() => void changeDisplayName()}
       onInvitation={() => void navigator.push({ name: "invitation", content: <InvitationScreen /> })}
       onDevices={() => void navigator.push({ name: "devices", content: <DevicesScreen /> })}
+      onBlocked={() => void navigator.push({ name: "blocked", content: <BlockedUsersScreen /> })}
       onLanguage={locale.toggle}
       onAppearance={theme.toggle}
       onNotifications={(enabled) => void changeNotifications(enabled)}

@@ -2,10 +2,20 @@
 export const appWorkerUrl = `${import.meta.env.BASE_URL}app_sw.js`;
 
 /**
- * Registers the service worker. Called once the app is up, so that the shell's
- * downloads never compete with start-up. Browsers without service workers
- * (or a refused registration) simply get no offline shell.
+ * How long the app is up before the worker is registered: its first install
+ * downloads the whole build for the offline shell, which must compete neither
+ * with start-up nor with the first screens (nor a quick restart).
  */
-export function registerAppWorker(container: ServiceWorkerContainer | undefined = navigator.serviceWorker): void {
-  container?.register(appWorkerUrl).catch(() => {});
+export const APP_WORKER_DELAY_MS = 5000;
+
+/**
+ * Registers the service worker after `delayMs`. Browsers without service
+ * workers (or a refused registration) simply get no offline shell;
+ * notifications register the same worker themselves when they need it.
+ */
+export function registerAppWorker(
+  delayMs = APP_WORKER_DELAY_MS,
+  container: ServiceWorkerContainer | undefined = navigator.serviceWorker,
+): void {
+  setTimeout(() => container?.register(appWorkerUrl).catch(() => {}), delayMs);
 }

@@ -1,4 +1,3 @@
-import { initAsync } from "@matrix-org/matrix-sdk-crypto-wasm";
 import { MemoryDevLog } from "../dev_log";
 import type { Platform } from "../platform";
 import { createWebClipboard } from "./clipboard";
@@ -15,14 +14,18 @@ import { systemClock } from "./system_clock";
 
 /** The browser's platform: the one place that reaches for window, IndexedDB, WebCrypto and fetch. */
 export async function createWebPlatform(): Promise<Platform> {
+  // The SQL worker and its wasm load while the page goes on with everything else.
+  const sql = createWorkerSqlEngine();
+  sql.prepare?.();
   return {
     clock: systemClock,
     random: cryptoRandom,
     secureStore: await createWebSecureStore(),
-    sql: createWorkerSqlEngine(),
+    sql,
     devLog: new MemoryDevLog(),
     fetch: (input, init) => globalThis.fetch(input, init),
-    initCrypto: () => initAsync(),
+    // The crypto library is loaded on first use: the signed-out screen does not need it.
+    initCrypto: async () => (await import("@matrix-org/matrix-sdk-crypto-wasm")).initAsync(),
     deleteCryptoStore: (prefix) => deleteCryptoDatabases(indexedDB, prefix),
     host: createWebHostChannels(),
     lifecycle: createWebLifecycle(),

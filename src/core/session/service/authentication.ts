@@ -4,26 +4,14 @@ import { createJsonRequester, type JsonObject, type ServiceApi, type Timeouts } 
 import type { StoredLogin } from "../store/session_store";
 import { StorageKeys } from "../store/storage_keys";
 import { failureCode } from "../../errors";
+import { passwordInBounds, usernameError } from "./account_rules";
+
+export { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, passwordInBounds, usernameError } from "./account_rules";
 
 // Creating an account (standard Matrix registration with the dummy stage)
 // and signing in (the service's "login" feature, which binds the account to
 // this installation's device secret). `authenticate` ends with the Matrix
 // client started on the new login; the session object wires the pieces.
-
-const USERNAME_PATTERN = /^[a-z][a-z0-9_]{2,23}$/;
-
-/** "username" when the name breaks the rule, otherwise undefined. The caller trims and lower-cases first. */
-export function usernameError(username: string): "username" | undefined {
-  return USERNAME_PATTERN.test(username) ? undefined : "username";
-}
-
-/** Password length bounds, in UTF-16 code units, inclusive. */
-export const PASSWORD_MIN_LENGTH = 14;
-export const PASSWORD_MAX_LENGTH = 128;
-
-export function passwordInBounds(password: string): boolean {
-  return password.length >= PASSWORD_MIN_LENGTH && password.length <= PASSWORD_MAX_LENGTH;
-}
 
 /** Matrix client-server API versions this client speaks; the server must offer one of them. */
 export const SUPPORTED_VERSIONS: readonly string[] = [

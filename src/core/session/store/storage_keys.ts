@@ -18,6 +18,11 @@ export const StorageKeys = {
   notifications: (userId: string) => `notifications:${userId}`,
   notificationsSeen: (userId: string) => `notifications:${userId}:seen`,
   notificationsAsked: (userId: string) => `notifications:${userId}:asked`,
+  /**
+   * "yes" while this installation holds no stored login, so that start-up can
+   * show the sign-in screen before the database is open. Absent means unknown.
+   */
+  signedOut: "session:signed-out",
   theme: "appearance:theme",
   locale: "appearance:locale",
 } as const;

@@ -10,7 +10,9 @@ import { useTr } from "../../../core/design/tr";
 import { useCloseRoute } from "../../../core/navigation/context";
 import { usePlatform } from "../../../core/platform_context";
 import type { AttachmentFile } from "../attachment";
-import { VoiceRecording } from "./voice_recording";
+import { VoiceRecording, type RecordingState } from "./voice_recording";
+
+const IDLE: RecordingState = { seconds: 0, recording: false, starting: false, file: null };
 
 /**
  * The bottom sheet that records one voice message of at most 60 seconds,
@@ -23,24 +25,28 @@ export function VoiceRecorderSheet() {
   const showFailure = useShowFailure();
   const platform = usePlatform();
   const titleId = useId();
-  const [recording] = useState(() => new VoiceRecording(platform.media.createRecorder(), platform.clock));
-  const state = useSyncExternalStore(recording.state.subscribe, recording.state.getSnapshot);
+  // Made by the effect, so a remount (React's development checks) gets a fresh one.
+  const [recording, setRecording] = useState<VoiceRecording | null>(null);
+  const noSubscribe = () => () => {};
+  const state = useSyncExternalStore(recording?.state.subscribe ?? noSubscribe, () => recording?.state.value ?? IDLE);
 
   useEffect(() => {
+    const created = new VoiceRecording(platform.media.createRecorder(), platform.clock);
+    setRecording(created);
     // Leaving the app while recording finishes the recording.
     const unsubscribe = platform.lifecycle.subscribe((lifecycle) => {
-      if (lifecycle === "paused" || lifecycle === "hidden") void recording.stop();
+      if (lifecycle === "paused" || lifecycle === "hidden") void created.stop();
     });
     return () => {
       unsubscribe();
-      recording.dispose();
+      created.dispose();
     };
-  }, [platform.lifecycle, recording]);
+  }, [platform]);
 
-  const start = () => void recording.start().catch((error: unknown) => showFailure(error));
-  const stop = () => void recording.stop().catch((error: unknown) => showFailure(error));
+  const start = () => void recording?.start().catch((error: unknown) => showFailure(error));
+  const stop = () => void recording?.stop().catch((error: unknown) => showFailure(error));
   const send = () => {
-    const file: AttachmentFile | null = recording.attachment();
+    const file: AttachmentFile | null = recording?.attachment() ?? null;
     if (file) close(file);
   };
 

@@ -10,6 +10,7 @@ export type SqlStorage = "auto" | "opfs" | "indexeddb";
 
 export type SqlRequest =
   | { id: number; op: "open"; fileName: string; passphrase: string; storage: SqlStorage }
+  | { id: number; op: "prepare"; storage: SqlStorage }
   | { id: number; op: "exec" | "query"; db: number; sql: string; params: readonly SqlValue[] }
   | { id: number; op: "transaction"; db: number; statements: readonly SqlStatement[] }
   | { id: number; op: "close"; db: number };
@@ -33,6 +34,7 @@ export function failureOf(error: unknown): SqlFailure {
 export function serveSqlRequests(
   port: SqlPort,
   open: (fileName: string, passphrase: string, storage: SqlStorage) => Promise<SqlDatabase>,
+  prepare: (storage: SqlStorage) => Promise<void> = async () => {},
 ): void {
   const databases = new Map<number, SqlDatabase>();
   let nextDb = 1;
@@ -44,6 +46,7 @@ export function serveSqlRequests(
       databases.set(db, database);
       return db;
     }
+    if (request.op === "prepare") return prepare(request.storage);
     const database = databases.get(request.db);
     if (!database) throw new SqlError("The database is closed");
     switch (request.op) {

@@ -81,4 +81,6 @@ async function open(fileName: string, passphrase: string, storage: SqlStorage): 
   return openWaSqliteDatabase(sqlite3, fileName, vfsName, passphrase);
 }
 
-serveSqlRequests(self as unknown as SqlPort, open);
+serveSqlRequests(self as unknown as SqlPort, open, async (storage) => {
+  await load(storage);
+});

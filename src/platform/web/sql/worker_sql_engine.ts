@@ -25,7 +25,7 @@ export interface WorkerSqlEngineOptions {
   createWorker?: () => SqlWorkerLike;
 }
 
-/** An engine whose databases live in one dedicated worker, started on the first open. */
+/** An engine whose databases live in one dedicated worker, started by `prepare` or the first open. */
 export function createWorkerSqlEngine(options: WorkerSqlEngineOptions = {}): SqlEngine {
   const { storage = "auto", createWorker = startWorker } = options;
   let port: SqlWorkerLike | undefined;
@@ -79,6 +79,10 @@ export function createWorkerSqlEngine(options: WorkerSqlEngineOptions = {}): Sql
   };
 
   return {
+    prepare() {
+      // A failed start is reported again by the open that needs it.
+      call({ op: "prepare", storage }).catch(() => undefined);
+    },
     async open(fileName: string, passphrase: string): Promise<SqlDatabase> {
       const db = await call<number>({ op: "open", fileName, passphrase, storage });
       return {

@@ -17,6 +17,23 @@ export const homeserverPort = Number(process.env.TOLVUN_HOMESERVER_PORT ?? 8448)
 export const homeserverUrl = process.env.TOLVUN_HOMESERVER_URL ?? `https://localhost:${homeserverPort}`;
 export const serverName = process.env.TOLVUN_SERVER_NAME ?? "localhost";
 
+// The PostgreSQL and worker runs. Their ports default to fixed offsets from the
+// homeserver's port, so checkouts that run side by side on different homeserver
+// ports do not collide; each can be set on its own.
+const portSetting = (name, offset) => Number(process.env[name] ?? homeserverPort + offset);
+export const postgresPort = portSetting("TOLVUN_POSTGRES_PORT", 1000);
+export const redisPort = portSetting("TOLVUN_REDIS_PORT", 1001);
+/** The homeserver on PostgreSQL that `npm test` runs the service tests against a second time. */
+export const postgresHomeserverPort = portSetting("TOLVUN_PG_HOMESERVER_PORT", 1002);
+/** The worker deployment: main process client port; the generic worker and the replication listeners follow. */
+export const workersPort = portSetting("TOLVUN_WORKERS_PORT", 1003);
+// PostgreSQL's folder must be reachable by the unprivileged user it runs as,
+// so it sits beside server/.data (which only its owner may enter).
+export const postgresDataDir = process.env.TOLVUN_POSTGRES_DATA ?? path.join(serverDir, ".postgres");
+export const postgresHomeserverDataDir = process.env.TOLVUN_PG_HOMESERVER_DATA ?? path.join(dataDir, "postgres-homeserver");
+export const workersDataDir = process.env.TOLVUN_WORKERS_DATA ?? path.join(dataDir, "workers");
+export const redisDataDir = process.env.TOLVUN_REDIS_DATA ?? path.join(dataDir, "redis");
+
 export function log(line) {
   process.stdout.write(line + "\n");
 }
@@ -98,4 +115,14 @@ export function testEnvironment(chromium) {
     // Node 20 lacks APIs that vitest and matrix-js-sdk call.
     NODE_OPTIONS: [process.env.NODE_OPTIONS, "--import", "./node20-polyfills.mjs"].filter(Boolean).join(" "),
   };
+}
+
+/** Installs Debian packages (as root, else through sudo). */
+export function aptInstall(...packages) {
+  const sudo = process.getuid?.() === 0 ? [] : ["sudo"];
+  const apt = (...args) => run(sudo[0] ?? "apt-get", sudo.length ? ["apt-get", ...args] : args, {
+    env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
+  });
+  apt("update", "-qq");
+  apt("install", "-y", "-qq", "--no-install-recommends", ...packages);
 }

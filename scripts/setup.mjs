@@ -3,7 +3,7 @@
 // Debian's chromium. Each step is skipped when its stamp says it is done.
 import { existsSync } from "node:fs";
 import path from "node:path";
-import { fileHash, log, python, root, run, stampMatches, venvDir, which, writeStamp } from "./lib.mjs";
+import { aptInstall, fileHash, log, python, root, run, stampMatches, venvDir, which, writeStamp } from "./lib.mjs";
 import { pathToFileURL } from "node:url";
 
 export function ensureNodeModules() {
@@ -38,12 +38,7 @@ export function ensureChromium() {
   let found = which("chromium") ?? which("chromium-browser");
   if (found) return found;
   log("Installing Debian's chromium…");
-  const sudo = process.getuid?.() === 0 ? [] : ["sudo"];
-  const apt = (...args) => run(sudo[0] ?? "apt-get", sudo.length ? ["apt-get", ...args] : args, {
-    env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
-  });
-  apt("update", "-qq");
-  apt("install", "-y", "-qq", "--no-install-recommends", "chromium", "fonts-noto-core");
+  aptInstall("chromium", "fonts-noto-core");
   found = which("chromium");
   if (!found) throw new Error("chromium is still missing after apt-get install");
   return found;

@@ -10,6 +10,7 @@ import { start as startHomeserver, stop as stopHomeserver } from "./homeserver.m
 import { checkPython } from "./python_checks.mjs";
 import { buildApp } from "./build_app.mjs";
 import { serveApp } from "./serve_app.mjs";
+import { runOnPostgres } from "./service_runs.mjs";
 
 ensureNodeModules();
 ensureSynapse();
@@ -45,10 +46,21 @@ try {
   if (startedHomeserver && !process.env.TOLVUN_KEEP_HOMESERVER) await stopHomeserver();
 }
 
+// A full run tests the service module once more, on PostgreSQL.
+let postgres = { code: 0, passed: 0, failed: 0, skipped: 0 };
+if (process.argv.length === 2 && code === 0) {
+  postgres = await runOnPostgres(env).catch((err) => {
+    console.error(err.message);
+    return { code: 1, passed: 0, failed: 1, skipped: 0 };
+  });
+  code = code || postgres.code;
+}
+
 try {
   const result = JSON.parse(readFileSync(report, "utf8"));
-  const failed = result.numFailedTests + (result.numRuntimeErrorTestSuites ?? 0);
-  log(`tests: ${result.numPassedTests} passed, ${failed} failed, ${result.numPendingTests + result.numTodoTests} skipped`);
+  const failed = result.numFailedTests + (result.numRuntimeErrorTestSuites ?? 0) + postgres.failed;
+  const skipped = result.numPendingTests + result.numTodoTests + postgres.skipped;
+  log(`tests: ${result.numPassedTests + postgres.passed} passed, ${failed} failed, ${skipped} skipped`);
   if (result.numTotalTests === 0) code = code || 1;
   rmSync(report, { force: true });
 } catch {

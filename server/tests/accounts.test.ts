@@ -362,6 +362,9 @@ describe("bad input to login and bind", () => {
     ["no username", { ...valid, username: undefined }, "M_MISSING_PARAM"],
     ["a numeric password", { ...valid, password: 12345678901234 }, "M_INVALID_PARAM"],
     ["a short device secret", { ...valid, device_secret: "abc" }, "M_INVALID_PARAM"],
+    ["a device secret of 32 times the same letter", { ...valid, device_secret: "a".repeat(32) }, "M_INVALID_PARAM"],
+    ["a device secret in upper-case hexadecimal", { ...valid, device_secret: deviceSecret().toUpperCase() }, "M_INVALID_PARAM"],
+    ["a device secret one character short", { ...valid, device_secret: deviceSecret().slice(1) }, "M_INVALID_PARAM"],
     ["a transfer code object", { ...valid, transfer_code: { code: "x" } }, "M_INVALID_PARAM"],
     // JSON escapes can carry what no text encoding can: refused, not a 500.
     ["a lone surrogate in the password", { ...valid, password: "\ud800 some password here" }, "M_INVALID_PARAM"],
@@ -376,7 +379,7 @@ describe("bad input to login and bind", () => {
 
   it("bind without a usable device secret is a 400 and binds nothing", async () => {
     const user = await registerUser("b");
-    for (const secret of [42, "\ud800" + deviceSecret()]) {
+    for (const secret of [42, "\ud800" + deviceSecret(), "a".repeat(32), deviceSecret() + "0"]) {
       const res = await feature("bind", { device_secret: secret }, { token: user.accessToken });
       expect(res.status, String(secret)).toBe(400);
       expect(res.body.errcode, String(secret)).toBe("M_INVALID_PARAM");

@@ -12,6 +12,7 @@ import {
   join,
   leave,
   registerUser,
+  searchCount,
   sendMessage,
   setDisappearing,
   type TestUser,
@@ -146,7 +147,7 @@ describe("the shared timer of a disappearing message", () => {
     expect(await ask("expiry", sender, hiddenRoom, [early])).toEqual([{ event_id: early }]);
   });
 
-  it("refuses callers who are not joined, and unknown rooms", async () => {
+  it("refuses callers who are not joined, and answers an unknown room the same way", async () => {
     const { sender, reader, roomId } = await pair(30);
     const message = await sendMessage(sender, roomId);
     const [stranger, invited] = await Promise.all([registerUser("x"), registerUser("i")]);
@@ -171,9 +172,13 @@ describe("the shared timer of a disappearing message", () => {
     // The refused reads started nothing.
     expect(await ask("expiry", sender, roomId, [message])).toEqual([{ event_id: message }]);
 
-    const unknown = await feature("read", { room_id: "!nosuchroom:localhost", event_ids: [message] }, { token: sender.accessToken });
-    expect(unknown.status).toBe(400);
-    expect(unknown.body.errcode).toBe("M_INVALID_PARAM");
+    // Whether a room exists is not told to someone outside it.
+    const refused = await feature("read", { room_id: roomId, event_ids: [message] }, { token: stranger.accessToken });
+    for (const name of ["read", "expiry"]) {
+      const unknown = await feature(name, { room_id: "!nosuchroom:localhost", event_ids: [message] }, { token: sender.accessToken });
+      expect(unknown.status, name).toBe(403);
+      expect(unknown.body, name).toEqual(refused.body);
+    }
   });
 });
 
@@ -192,7 +197,6 @@ describe("bad input to read and expiry", () => {
     ["an ID without its sigil", (r, m) => ({ room_id: r, event_ids: [m, "e1"] }), "M_INVALID_PARAM"],
     ["a lone surrogate in the room_id", (_r, m) => ({ room_id: "!\ud800:localhost", event_ids: [m] }), "M_INVALID_PARAM"],
     ["a NUL in an event ID", (r, m) => ({ room_id: r, event_ids: [m, "$a\u0000b"] }), "M_INVALID_PARAM"],
-    ["a room that does not exist", (_r, m) => ({ room_id: "!missing:localhost", event_ids: [m] }), "M_INVALID_PARAM"],
   ];
 
   it("answers each with a 400 Matrix error and starts no timer", async () => {
@@ -267,6 +271,20 @@ describe("removal of expired messages from the homeserver", () => {
     expect((redacted.unsigned!.redacted_because as { sender: string }).sender).toBe(sender.userId);
     // Still answered as expired afterwards, for devices that were away.
     expect(await ask("read", reader, roomId, [message])).toEqual([expired]);
+  });
+
+  it("leaves no searchable copy of a message that was sent unencrypted", async () => {
+    const { sender, reader, roomId } = await pair(2);
+    const word = `w${Date.now().toString(36)}${randomBytes(3).toString("hex")}`;
+    const message = await sendMessage(sender, roomId, "m.room.message", `plain text with ${word} in it`);
+    expect(await searchCount(reader, word)).toBe(1);
+    await ask("read", reader, roomId, [message]);
+
+    await until("the removed copy", async () => {
+      const res = await getEvent(reader, roomId, message);
+      return Object.keys(res.body.content).length === 0 ? res.body : undefined;
+    });
+    for (const user of [reader, sender]) expect(await searchCount(user, word)).toBe(0);
   });
 
   it("prunes the stored message when its sender has left the room", async () => {

@@ -64,6 +64,7 @@ class TolvunService:
         # /login refuses passwords before it looks at the account; the password
         # checks of user-interactive authentication come to the module.
         homeserver.close_password_checks()
+        homeserver.prepare_stand_in_hash()
         reauth = Reauthentication(homeserver, limiter, schema.ensure, config)
         api.register_password_auth_provider_callbacks(auth_checkers={PASSWORD_LOGIN: reauth.check})
         api.register_spam_checker_callbacks(check_login_for_spam=self._refuse_standard_login)

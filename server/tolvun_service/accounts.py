@@ -26,8 +26,6 @@ logger = logging.getLogger(__name__)
 TRANSFER_REQUIRED = "M_TRANSFER_REQUIRED"
 # What Synapse accepts in a local part; anything else cannot name an account.
 _LOCALPART = re.compile(r"[a-z0-9._=/+\-]+", re.IGNORECASE)
-# The client sends 64 hexadecimal characters; shorter secrets are too guessable.
-_SECRET_MIN, _SECRET_MAX = 32, 256
 
 
 def _forbidden() -> SynapseError:
@@ -74,7 +72,7 @@ class Accounts:
     async def login(self, body: JsonDict, address: str) -> JsonDict:
         username = inputs.text(body, "username", 1, 255)
         password = inputs.text(body, "password", 1, 1024)
-        device_secret = inputs.text(body, "device_secret", _SECRET_MIN, _SECRET_MAX)
+        device_secret = inputs.device_secret(body)
         transfer_code = inputs.optional_text(body, "transfer_code", 256).strip()
 
         account_key = LimitKey("account", username.lower(), self._config.account_limit)
@@ -158,7 +156,7 @@ class Accounts:
     # "bind"
 
     async def bind(self, user_id: str, body: JsonDict) -> JsonDict:
-        device_secret = inputs.text(body, "device_secret", _SECRET_MIN, _SECRET_MAX)
+        device_secret = inputs.device_secret(body)
         async with self._hs.account_lock(user_id):
             binding = await self._bindings.get(user_id)
             if binding is None:

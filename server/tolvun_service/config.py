@@ -29,7 +29,7 @@ class ServiceConfig:
     hash_secret: str = field(repr=False)
     # Encrypts the stored transfer codes.
     code_secret: str = field(repr=False)
-    # Failed sign-ins counted per account (the username as sent).
+    # Failed sign-ins counted per account (the username in lower case: Synapse finds it in any case).
     account_limit: FailureLimit = FailureLimit(max_failures=10, window_ms=15 * 60_000)
     # Failed sign-ins counted per client address, against guessing across accounts.
     address_limit: FailureLimit = FailureLimit(max_failures=100, window_ms=15 * 60_000)

@@ -68,8 +68,8 @@ class Disappearing:
 
     async def _visible(self, user_id: str, body: JsonDict) -> tuple[str, list[EventBase]]:
         room_id, event_ids = inputs.room_and_events(body)
-        if not await self._hs.room_exists(room_id):
-            raise inputs.bad("Unknown room")
+        # A room that does not exist gets the same answer as one the caller is
+        # not in, so the answer does not tell which rooms exist.
         if not await self._hs.is_joined(user_id, room_id):
             raise SynapseError(403, "You are not a member of this room", Codes.FORBIDDEN)
         # Unknown events, events of other rooms and events hidden from the caller drop out.

@@ -1,21 +1,23 @@
 """Everything the module needs from Synapse beyond the public module API.
 
 Password checks (and closing Synapse's own), device sign-out, cross-worker
-locks, event visibility, room state at an event and event pruning have no
-public call; they are reached here and nowhere else, so an upgrade of Synapse
-has one file to check.
+locks, event visibility, room state at an event, event pruning and the search
+index have no public call; they are reached here and nowhere else, so an
+upgrade of Synapse has one file to check.
 """
 
 import logging
 import secrets
-from collections.abc import Collection
+from collections.abc import Callable, Collection
 from contextlib import AbstractAsyncContextManager
 from dataclasses import dataclass
 
+from synapse.events.utils import prune_event
 from synapse.logging.context import current_context
-from synapse.module_api import EventBase, JsonDict, ModuleApi
+from synapse.module_api import EventBase, JsonDict, LoggingTransaction, ModuleApi
 from synapse.module_api.errors import Codes, SynapseError
 from synapse.types.state import StateFilter
+from synapse.util.json import json_encoder
 from synapse.visibility import filter_and_transform_events_for_client
 
 logger = logging.getLogger(__name__)
@@ -87,12 +89,25 @@ class Homeserver:
         """
         found = await self._auth_handler._find_user_id_and_pwd_hash(user_id)
         if found is None or not found[1]:
-            if self._dummy_hash is None:
-                self._dummy_hash = await self._auth_handler.hash(secrets.token_hex(16))
-            await self._auth_handler.validate_hash(password, self._dummy_hash)
+            await self._auth_handler.validate_hash(password, await self._stand_in_hash())
             return None
         canonical, password_hash = found
         return canonical if await self._auth_handler.validate_hash(password, password_hash) else None
+
+    def prepare_stand_in_hash(self) -> None:
+        """Makes the stand-in hash for unknown accounts now, at start-up.
+
+        Made lazily, it would make the first unknown-user attempt after each
+        start cost two hashings instead of one: a difference that tells.
+        """
+        self._api.run_as_background_process("tolvun_stand_in_hash", self._stand_in_hash)
+
+    async def _stand_in_hash(self) -> str:
+        if self._dummy_hash is None:
+            made = await self._auth_handler.hash(secrets.token_hex(16))
+            # Two callers racing here keep the first; both hashes are equally good.
+            self._dummy_hash = self._dummy_hash or made
+        return self._dummy_hash
 
     async def check_password(self, username: str, password: str) -> str:
         """The canonical user ID when the password is right; WrongCredentials otherwise.
@@ -142,9 +157,6 @@ class Homeserver:
 
     # Rooms and events
 
-    async def room_exists(self, room_id: str) -> bool:
-        return await self._store.get_room(room_id) is not None
-
     async def is_joined(self, user_id: str, room_id: str) -> bool:
         membership, _ = await self._store.get_local_current_membership_for_user_in_room(
             user_id, room_id
@@ -192,29 +204,64 @@ class Homeserver:
 
     # Removal of expired messages
 
-    async def remove_event(self, event_id: str, room_id: str) -> None:
-        """Redacts the message as its sender while they are joined, then prunes the stored copy.
+    async def prune_events(
+        self,
+        expired: list[tuple[str, str]],
+        then: Callable[[LoggingTransaction, list[str]], None],
+    ) -> list[str]:
+        """Replaces the stored copies of expired messages by their pruned form, in one transaction.
 
-        The pruning does not wait for Synapse's redaction retention period, so
-        the original content is gone from the database once this returns.
+        `expired` holds (event ID, room ID) pairs; events not found in their
+        room are skipped. The search index rows of the messages go too (a
+        message sent unencrypted would stay searchable). `then` runs in the
+        same transaction with the IDs of the pruned messages whose sender may
+        still redact them, so the caller's bookkeeping cannot drift from what
+        was pruned. Returns those IDs. The pruning does not wait for Synapse's
+        redaction retention period: once this returns, the content is gone
+        from the database and from every worker's cache.
         """
+        rooms = dict(expired)
+        found = await self._store.get_events(list(rooms), allow_rejected=True)
+        events = [e for e in found.values() if e.room_id == rooms[e.event_id]]
+        redactable = [
+            e.event_id
+            for e in events
+            if not e.internal_metadata.is_redacted() and self._api.is_mine(e.sender)
+        ]
+        store = self._store
+
+        def prune_txn(txn: LoggingTransaction) -> None:
+            for event in events:
+                pruned = json_encoder.encode(prune_event(event).get_pdu_json())
+                store._censor_event_txn(txn, event.event_id, pruned)
+                store.invalidate_get_event_cache_after_txn(txn, event.event_id)
+                store._send_invalidation_to_replication(txn, "_get_event_cache", (event.event_id,))
+            if events:
+                ids = [e.event_id for e in events]
+                marks = ", ".join("?" for _ in ids)
+                txn.execute(f"DELETE FROM event_search WHERE event_id IN ({marks})", ids)
+            then(txn, redactable)
+
+        await store.db_pool.runInteraction("tolvun_prune_expired", prune_txn)
+        return redactable
+
+    async def redact_as_sender(self, event_id: str, room_id: str) -> None:
+        """Redacts a pruned message as its sender while they are joined, so devices drop their copies too."""
         event = await self._store.get_event(event_id, allow_none=True, check_room_id=room_id)
-        if event is None:
+        if event is None or not await self._sender_is_joined(event):
             return
-        if not event.internal_metadata.is_redacted() and await self._sender_is_joined(event):
-            try:
-                await self._redact_as_sender(event)
-            except SynapseError as e:
-                # For instance power levels that forbid it; pruning still removes the content.
-                logger.info("Could not redact expired message %s: %s", event_id, e.errcode)
-        await self._store.expire_event(event_id)
+        try:
+            await self._redact(event)
+        except SynapseError as e:
+            # For instance power levels that forbid it; the stored copy is pruned already.
+            logger.info("Could not redact expired message %s: %s", event_id, e.errcode)
 
     async def _sender_is_joined(self, event: EventBase) -> bool:
         return self._api.is_mine(event.sender) and await self.is_joined(event.sender, event.room_id)
 
-    async def _redact_as_sender(self, event: EventBase) -> None:
+    async def _redact(self, event: EventBase) -> None:
         room_version = await self._store.get_room_version(event.room_id)
-        redaction = {
+        redaction: JsonDict = {
             "type": "m.room.redaction",
             "room_id": event.room_id,
             "sender": event.sender,

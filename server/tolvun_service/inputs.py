@@ -1,9 +1,12 @@
 """Checks of request bodies. Every fault is a 400 Matrix error before anything is stored."""
 
+import re
+
 from synapse.module_api import JsonDict
 from synapse.module_api.errors import Codes, SynapseError
 
 MAX_EVENT_IDS = 100
+_DEVICE_SECRET = re.compile(r"[0-9a-f]{64}")
 # Matrix identifiers are at most 255 bytes.
 MAX_ID_LENGTH = 255
 
@@ -36,6 +39,18 @@ def optional_text(body: JsonDict, name: str, max_length: int) -> str:
     if body.get(name) is None:
         return ""
     return text(body, name, 0, max_length)
+
+
+def device_secret(body: JsonDict) -> str:
+    """The installation's secret exactly as the app makes it: 64 lower-case hexadecimal characters.
+
+    Anything else (a short or all-alike secret, upper case) is not from the
+    app and would bind an account to something guessable.
+    """
+    value = text(body, "device_secret", 1, 256)
+    if not _DEVICE_SECRET.fullmatch(value):
+        raise bad("device_secret must be 64 lower-case hexadecimal characters")
+    return value
 
 
 def _identifier(value: object, sigil: str, what: str) -> str:

@@ -42,21 +42,34 @@ def _start_and_select_txn(
     return _select_txn(txn, event_ids)
 
 
-def _due_txn(txn: LoggingTransaction, now: int, limit: int) -> list[tuple[str, str]]:
+# `removed`: where the removal of an expired message stands.
+DUE = 0  # expired or not yet; the stored copy is still there
+REMOVED = 1  # pruned, and redacted where its sender could
+AWAITING_REDACTION = 2  # pruned; the redaction that tells devices is still to be sent
+
+
+def _in_state_txn(
+    txn: LoggingTransaction, state: int, now: int, limit: int, skip: list[str]
+) -> list[tuple[str, str]]:
+    not_skipped = f"AND event_id NOT IN ({_marks(len(skip))})" if skip else ""
     txn.execute(
-        """
+        f"""
         SELECT event_id, room_id FROM tolvun_timers
-        WHERE removed = 0 AND expires_at <= ?
-        ORDER BY expires_at
+        WHERE removed = ? AND expires_at <= ? {not_skipped}
+        ORDER BY expires_at, event_id
         LIMIT ?
         """,
-        (now, limit),
+        [state, now, *skip, limit],
     )
     return [(event_id, room_id) for event_id, room_id in txn.fetchall()]
 
 
-def _mark_removed_txn(txn: LoggingTransaction, event_id: str) -> None:
-    txn.execute("UPDATE tolvun_timers SET removed = 1 WHERE event_id = ?", (event_id,))
+def mark_txn(txn: LoggingTransaction, event_ids: list[str], state: int) -> None:
+    if event_ids:
+        txn.execute(
+            f"UPDATE tolvun_timers SET removed = ? WHERE event_id IN ({_marks(len(event_ids))})",
+            [state, *event_ids],
+        )
 
 
 class TimerStore:
@@ -77,8 +90,14 @@ class TimerStore:
         )
 
     async def due(self, now: int, limit: int) -> list[tuple[str, str]]:
-        """Expired messages whose copy on the server has not been removed yet: (event ID, room ID)."""
-        return await self._db.run("tolvun_timers_due", _due_txn, now, limit)
+        """Expired messages whose stored copy is still there, oldest first: (event ID, room ID)."""
+        return await self._db.run("tolvun_timers_due", _in_state_txn, DUE, now, limit, [])
 
-    async def mark_removed(self, event_id: str) -> None:
-        await self._db.run("tolvun_timers_removed", _mark_removed_txn, event_id)
+    async def awaiting_redaction(self, limit: int, skip: list[str]) -> list[tuple[str, str]]:
+        """Pruned messages whose redaction is still to be sent, oldest first, leaving out `skip`."""
+        return await self._db.run(
+            "tolvun_timers_awaiting_redaction", _in_state_txn, AWAITING_REDACTION, 2**62, limit, skip
+        )
+
+    async def mark(self, event_ids: list[str], state: int) -> None:
+        await self._db.run("tolvun_timers_mark", mark_txn, event_ids, state)

@@ -74,3 +74,27 @@ def test_room_and_events_drops_duplicates_in_the_callers_order() -> None:
 )
 def test_room_and_events_refuses(body: dict[str, object], errcode: str) -> None:
     assert refusal(inputs.room_and_events, body) == errcode
+
+
+@pytest.mark.parametrize(
+    "secret",
+    [
+        "a" * 32,
+        "a" * 63,
+        "a" * 65,
+        "0123456789ABCDEF" * 4,
+        "0123456789abcdeg" * 4,
+        " " + "ab" * 32,
+        "ab" * 32 + "\n",
+        "\uff41" * 64,  # full-width letters
+        "\u0660" * 64,  # Arabic-Indic digits
+    ],
+)
+def test_device_secret_is_exactly_what_the_app_makes(secret: str) -> None:
+    assert refusal(inputs.device_secret, {"device_secret": secret}) == "M_INVALID_PARAM"
+
+
+def test_device_secret_accepts_64_lower_case_hex() -> None:
+    secret = "0123456789abcdef" * 4
+    assert inputs.device_secret({"device_secret": secret}) == secret
+    assert refusal(inputs.device_secret, {}) == "M_MISSING_PARAM"

@@ -7,6 +7,9 @@ import { homeserverUrl, matrixRequest, registerUser, type TestUser } from "../..
 
 export const CODE_PATTERN = /^[23456789ABCDEFGHJKLMNPQRSTUVWXYZ]{32}$/;
 
+/** Where the module's features are served: the homeserver itself, or a worker behind it. */
+export const serviceUrl = process.env.TOLVUN_SERVICE_URL ?? homeserverUrl;
+
 export interface FeatureAnswer {
   status: number;
   headers: Headers;
@@ -17,9 +20,9 @@ export interface FeatureAnswer {
 export async function feature(
   name: string,
   body: unknown,
-  options: { token?: string; headers?: Record<string, string> } = {},
+  options: { token?: string; headers?: Record<string, string>; baseUrl?: string } = {},
 ): Promise<FeatureAnswer> {
-  const res = await fetch(`${homeserverUrl}/_synapse/client/tolvun/${name}`, {
+  const res = await fetch(`${options.baseUrl ?? serviceUrl}/_synapse/client/tolvun/${name}`, {
     method: "POST",
     headers: {
       "Content-Type": "application/json; charset=utf-8",
@@ -37,13 +40,12 @@ export function deviceSecret(): string {
   return randomBytes(32).toString("hex");
 }
 
-export function login(user: TestUser, secret: string, transferCode = "", password = user.password) {
-  return feature("login", {
-    username: user.username,
-    password,
-    device_secret: secret,
-    transfer_code: transferCode,
-  });
+export function login(user: TestUser, secret: string, transferCode = "", password = user.password, baseUrl?: string) {
+  return feature(
+    "login",
+    { username: user.username, password, device_secret: secret, transfer_code: transferCode },
+    { baseUrl },
+  );
 }
 
 /** The code as the app displays it: four groups of eight joined by "-". */
@@ -114,12 +116,16 @@ export async function setDisappearing(user: TestUser, roomId: string, seconds: n
 
 let txn = 0;
 
-/** Sends an event shaped like the app's encrypted messages (the server never sees the content). */
-export async function sendMessage(user: TestUser, roomId: string, type = "m.room.encrypted"): Promise<string> {
+/**
+ * Sends an event shaped like the app's encrypted messages (the server never
+ * sees the content), or with type "m.room.message" a plain-text one, as a
+ * plain SDK client could send.
+ */
+export async function sendMessage(user: TestUser, roomId: string, type = "m.room.encrypted", body = "hello"): Promise<string> {
   const content =
     type === "m.room.encrypted"
       ? { algorithm: "m.megolm.v1.aes-sha2", ciphertext: randomBytes(48).toString("base64"), session_id: "s", device_id: user.deviceId, sender_key: "k" }
-      : { msgtype: "m.text", body: "hello" };
+      : { msgtype: "m.text", body };
   const res = await matrixRequest<{ event_id: string }>(
     "PUT",
     `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/send/${type}/t${Date.now()}-${txn++}`,
@@ -135,6 +141,17 @@ export async function getEvent(user: TestUser, roomId: string, eventId: string) 
     `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/event/${encodeURIComponent(eventId)}`,
     { token: user.accessToken },
   );
+}
+
+/** How many events the homeserver's full-text search counts for a word, as this user sees them. */
+export async function searchCount(user: TestUser, word: string): Promise<number> {
+  const res = await matrixRequest<{ search_categories: { room_events: { count?: number } } }>(
+    "POST",
+    "/_matrix/client/v3/search",
+    { token: user.accessToken, body: { search_categories: { room_events: { search_term: word } } } },
+  );
+  if (res.status !== 200) throw new Error(`search failed: ${res.status} ${JSON.stringify(res.body)}`);
+  return res.body.search_categories.room_events.count ?? 0;
 }
 
 export { registerUser, type TestUser };

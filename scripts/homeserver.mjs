@@ -15,10 +15,11 @@
 // others in folders below it); the certificate is shared by all three.
 import { spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, openSync, readFileSync, writeFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, openSync, readdirSync, readFileSync, writeFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import {
   dataDir,
+  fileHash,
   homeserverPort,
   homeserverUrl,
   httpsGet,
@@ -31,8 +32,10 @@ import {
   serverDir,
   serverName,
   sleep,
+  stampMatches,
   workersDataDir,
   workersPort,
+  writeStamp,
 } from "./lib.mjs";
 import * as postgres from "./postgres.mjs";
 import * as redis from "./redis.mjs";
@@ -273,12 +276,34 @@ async function allHealthy(d) {
   return true;
 }
 
-/** Starts the deployment unless it answers already; true when this call started it. */
+/**
+ * What the running processes were started from: the templates, the module's
+ * code and the pinned requirements. A homeserver of this checkout started
+ * from an older state is restarted, so that a kept homeserver never tests
+ * yesterday's module.
+ */
+function sourceHash() {
+  const moduleDir = path.join(serverDir, "tolvun_service");
+  const files = [
+    "homeserver.yaml.template", "log.config.template", "requirements.txt",
+  ].map((f) => path.join(serverDir, f));
+  files.push(...readdirSync(moduleDir).filter((f) => f.endsWith(".py")).sort().map((f) => path.join(moduleDir, f)));
+  return fileHash(...files);
+}
+
+const sourceStamp = (d) => path.join(d.dataDir, "started-from");
+
+/** Starts the deployment unless it answers already (from the current code); true when this call started it. */
 export async function start(kind = "sqlite") {
   let d = deployment(kind);
   if (await allHealthy(d)) {
-    announce(d);
-    return false;
+    const ours = d.processes.some((p) => runningPid(d, p));
+    if (!ours || stampMatches(sourceStamp(d), sourceHash())) {
+      announce(d);
+      return false;
+    }
+    log("The homeserver runs older code or settings; restarting it…");
+    await stop(kind, { services: false });
   }
   ensureSynapse();
   ensureCertificate();
@@ -296,6 +321,7 @@ export async function start(kind = "sqlite") {
   }
   // The main process first: it brings the database schema up to date.
   for (const p of d.processes) await startProcess(d, p);
+  writeStamp(sourceStamp(d), sourceHash());
   announce(d);
   return true;
 }

@@ -1,34 +1,28 @@
-// Profile lookups tell nobody which usernames exist: they need a signed-in
-// caller, and answer only about users who share a room with them.
+// Profile lookups tell nobody outside the service which usernames exist: they
+// need a signed-in caller. Signed-in users may look anyone up (a new group
+// checks that each invitee has an account that way).
 import { describe, expect, it } from "vitest";
 import { freshUsername, homeserverUrl, matrixRequest, serverName } from "../../e2e/support/homeserver";
-import { createRoom, registerUser } from "./support/service";
+import { registerUser } from "./support/service";
 
 const profile = (userId: string) => `/_matrix/client/v3/profile/${encodeURIComponent(userId)}`;
 
 describe("profile lookups", () => {
-  it("answer an existing and an unknown user alike unless they share a room", async () => {
-    const [asker, target, friend] = await Promise.all([registerUser("p"), registerUser("p"), registerUser("p")]);
+  it("answer an existing and an unknown user alike without a token", async () => {
+    const [asker, target] = await Promise.all([registerUser("p"), registerUser("p")]);
     const unknown = `@${freshUsername("nobody")}:${serverName}`;
-    await createRoom(asker, [friend]);
-
     for (const suffix of ["", "/displayname", "/avatar_url"]) {
-      // Without a token: the same refusal for both.
       const anonymous = await Promise.all(
-        [target.userId, unknown].map((id) => fetch(`${homeserverUrl}${profile(id)}${suffix}`).then(async (r) => [r.status, await r.json()])),
+        [target.userId, unknown].map((id) =>
+          fetch(`${homeserverUrl}${profile(id)}${suffix}`).then(async (r) => [r.status, await r.json()]),
+        ),
       );
       expect(anonymous[0]![0], suffix).toBe(401);
       expect(anonymous[1], suffix).toEqual(anonymous[0]);
-      // Signed in, but sharing no room: the same refusal for both.
-      const strangers = await Promise.all(
-        [target.userId, unknown].map((id) => matrixRequest("GET", profile(id) + suffix, { token: asker.accessToken })),
-      );
-      expect(strangers[0]!.status, suffix).toBe(403);
-      expect(strangers[1], suffix).toEqual(strangers[0]);
     }
-    // Someone in a room with the asker, and the asker themselves, are answered.
-    expect((await matrixRequest("GET", profile(friend.userId), { token: asker.accessToken })).status).toBe(200);
-    expect((await matrixRequest("GET", profile(asker.userId), { token: asker.accessToken })).status).toBe(200);
+    // Signed in, the app's own lookups keep working.
+    expect((await matrixRequest("GET", profile(target.userId), { token: asker.accessToken })).status).toBe(200);
+    expect((await matrixRequest("GET", profile(unknown), { token: asker.accessToken })).status).toBe(404);
   });
 
   it("leave the sign-up screen's 'username taken' answer as it was", async () => {

@@ -2,7 +2,7 @@
 // need a signed-in caller. Signed-in users may look anyone up (a new group
 // checks that each invitee has an account that way).
 import { describe, expect, it } from "vitest";
-import { freshUsername, homeserverUrl, matrixRequest, serverName } from "../../e2e/support/homeserver";
+import { freshUsername, homeserverUrl, matrixRequest, serverName } from "../../test_support/homeserver";
 import { registerUser } from "./support/service";
 
 const profile = (userId: string) => `/_matrix/client/v3/profile/${encodeURIComponent(userId)}`;

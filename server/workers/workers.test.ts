@@ -4,7 +4,7 @@
 // module's features go to either process, as a reverse proxy with more than
 // one worker would spread them.
 import { describe, expect, it } from "vitest";
-import { homeserverUrl } from "../../e2e/support/homeserver";
+import { homeserverUrl } from "../../test_support/homeserver";
 import {
   createRoom,
   deviceSecret,

@@ -7,6 +7,7 @@ import { useShowFailure } from "../../core/design/show_failure";
 import { useTr } from "../../core/design/tr";
 import { canChat } from "../../core/friendship";
 import { useCloseRoute, useNavigator, useRoute } from "../../core/navigation/context";
+import { useRoomVisibility } from "../../core/notifications/NotificationsProvider";
 import { roomEncrypted } from "../../core/session/sending";
 import { useSession, useSyncUpdates } from "../../core/session/session_provider";
 import { usePlatform } from "../../core/platform_context";
@@ -16,10 +17,11 @@ import { ConversationSearch, EncryptionLine, LoadFailed, MessageArea } from "./C
 import { ConversationController } from "./conversation_controller";
 import { ConversationHeader } from "./ConversationHeader";
 import { MessageList } from "./MessageList";
+import { RoomDetailsButton } from "./RoomDetailsButton";
 
 export interface ConversationScreenProps {
   readonly room: Room;
-  /** Further header actions (the conversation details). */
+  /** Header actions in place of the conversation details button. */
   readonly headerActions?: ReactNode;
   /** Given the screen's controller once it exists (benchmarks drive it). */
   readonly onController?: (controller: ConversationController) => void;
@@ -48,6 +50,10 @@ export function ConversationScreen({ room, headerActions, onController }: Conver
   }, [showFailure]);
   // Room names, encryption and membership follow every sync.
   useSyncUpdates();
+  // No notification for this room while its conversation is the page on top.
+  useRoomVisibility(
+    useCallback((roomId: string) => roomId === room.roomId && route !== null && navigator.isCurrent(route), [room, route, navigator]),
+  );
 
   const [controller] = useState(
     () =>
@@ -100,7 +106,7 @@ export function ConversationScreen({ room, headerActions, onController }: Conver
         searching={state.searching}
         onSearch={onSearch}
         onBack={canGoBack ? () => closeRoute() : undefined}
-        actions={headerActions}
+        actions={headerActions ?? <RoomDetailsButton room={room} />}
       />
       <ConnectionBanner client={session.client} />
       {state.searching && <ConversationSearch tr={tr} onQuery={onQuery} />}

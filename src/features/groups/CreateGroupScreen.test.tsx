@@ -122,7 +122,7 @@ describe("CreateGroupScreen", () => {
     expect(navigator.current?.name).toBe("create-group");
   });
 
-  it("creates the group with the name as typed and the cleaned-up invitees, busy until it is done, then leaves", async () => {
+  it("creates the group with the name as typed and the cleaned-up invitees, busy until it is done, then gives way to its conversation", async () => {
     const { user, create, server, navigator, held } = setup({ createRoom: "hold" });
     await fillIn(user, "  Team  ", "bob, @carol،dave, bob");
     await user.click(createButton());
@@ -134,7 +134,10 @@ describe("CreateGroupScreen", () => {
     expect(server.sent("POST", "/createRoom")).toHaveLength(1);
 
     held.resolve();
-    await waitFor(() => expect(navigator.routes.map((r) => r.name)).toEqual(["inbox"]));
+    // The conversation takes the creation screen's place: back leads to the inbox.
+    await waitFor(() => expect(navigator.routes.map((r) => r.name)).toEqual(["inbox", `conversation:${NEW_ROOM}`]));
+    act(() => void navigator.back());
+    expect(navigator.routes.map((r) => r.name)).toEqual(["inbox"]);
     expect(server.sent("POST", "/createRoom")).toHaveLength(1);
     expect(screen.queryByText(GENERIC)).not.toBeInTheDocument();
   });

@@ -9,7 +9,7 @@ import { useEffect, useState } from "react";
 import { displayHandle } from "../../core/design/display_handle";
 import { useTr } from "../../core/design/tr";
 import { IdentityAvatar } from "../identity/IdentityAvatar";
-import { participants } from "./room_details_rules";
+import { participants } from "../../core/participants";
 
 export interface MemberListProps {
   readonly room: Room;

@@ -1,4 +1,4 @@
-import type { Room, RoomMember } from "matrix-js-sdk";
+import type { Room } from "matrix-js-sdk";
 import { isFriendRoom } from "../../core/friendship";
 import { DISAPPEARING_EVENT_TYPE } from "../../core/matrix_types";
 
@@ -23,11 +23,4 @@ export function mayInvite(room: Room): boolean {
 /** Whether to offer "Rename group": a group, and the own power at least the level the name needs. */
 export function mayRename(room: Room): boolean {
   return !isFriendRoom(room) && joined(room) && room.currentState.maySendStateEvent("m.room.name", room.myUserId);
-}
-
-const PARTICIPATING: ReadonlySet<string> = new Set(["join", "invite", "knock"]);
-
-/** The room's participants (joined, invited or knocking), in the client's order. */
-export function participants(room: Room): RoomMember[] {
-  return room.getMembers().filter((member) => PARTICIPATING.has(member.membership ?? ""));
 }

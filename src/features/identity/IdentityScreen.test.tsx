@@ -13,7 +13,7 @@ import { Observable } from "../../core/observable";
 import { on, scriptedHomeserver } from "../../../test_support/scripted_homeserver";
 import type { Session } from "../../core/session/session";
 import { SessionProvider } from "../../core/session/session_provider";
-import { ownDeviceCode } from "./device_identities";
+import { ownDeviceCode } from "../../core/identity/device_identities";
 import { IdentityScreen } from "./IdentityScreen";
 
 const OWN_DEVICE = "OWNDEV";

@@ -16,7 +16,7 @@ import { useLatestLoad } from "../../core/use_latest_load";
 import { useShownFlag } from "../../core/use_shown_flag";
 import { PageBar, pageSx } from "../safety/PageBar";
 import { CompareFingerprintDialog } from "./CompareFingerprintDialog";
-import { loadIdentities, markCompared, ownDeviceCode, type DeviceRecord } from "./device_identities";
+import { loadIdentities, markCompared, ownDeviceCode, type DeviceRecord } from "../../core/identity/device_identities";
 import { Fingerprint } from "./Fingerprint";
 import { IdentityCode } from "./IdentityCode";
 

@@ -10,7 +10,7 @@ import { useShowFailure } from "../../core/design/show_failure";
 import { useTr } from "../../core/design/tr";
 import { useLoginState, useSession, useSyncUpdates } from "../../core/session/session_provider";
 import { useShownFlag } from "../../core/use_shown_flag";
-import { unblockUser } from "./ignore_list";
+import { unblockUser } from "../../core/safety/ignore_list";
 import { PageBar, pageSx } from "./PageBar";
 
 /**

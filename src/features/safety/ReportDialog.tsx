@@ -7,7 +7,7 @@ import TextField from "@mui/material/TextField";
 import { useId, useState, type FormEvent } from "react";
 import { useTr } from "../../core/design/tr";
 import { useCloseRoute } from "../../core/navigation/context";
-import { REPORT_REASON_MAX } from "./member_actions";
+import { REPORT_REASON_MAX } from "../../core/safety/member_actions";
 
 /** Asks for the reason of a report; the route closes with the text trimmed ("Submit report"), or nothing. */
 export function ReportDialog() {

@@ -11,7 +11,7 @@ import { on, scriptedHomeserver } from "../../../test_support/scripted_homeserve
 import type { Session } from "../../core/session/session";
 import { SessionProvider } from "../../core/session/session_provider";
 import { BlockedUsersScreen } from "./BlockedUsersScreen";
-import { reportReason } from "./member_actions";
+import { reportReason } from "../../core/safety/member_actions";
 import { useMemberSafety } from "./member_safety";
 
 const CAROL = "@carol:hs.example";

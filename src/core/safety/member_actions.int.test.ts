@@ -4,7 +4,7 @@ import { Preset } from "matrix-js-sdk";
 import { afterAll, describe, expect, it } from "vitest";
 import { registerUser } from "../../../test_support/homeserver";
 import { sdkClientFor, startSdkClient, stopSdkClients, untilSynced } from "../../../test_support/sdk_clients";
-import { silenceLibraryLogging } from "../../core/session/quiet_logger";
+import { silenceLibraryLogging } from "../session/quiet_logger";
 import { mayRemoveMembers, removeMember, reportReason, reportUser } from "./member_actions";
 
 silenceLibraryLogging();

@@ -1,6 +1,6 @@
-// eslint-disable-next-line @typescript-eslint/no-restricted-imports -- SDK values in a feature; this engine code belongs in core
-import { DeviceVerification, KnownMembership, type MatrixClient, type Room } from "matrix-js-sdk";
+import { DeviceVerification, type MatrixClient, type Room } from "matrix-js-sdk";
 import type { Device } from "matrix-js-sdk/lib/models/device";
+import { participants } from "../participants";
 
 // The device identities of a conversation's members, for comparing
 // fingerprints by hand.
@@ -25,13 +25,6 @@ export interface DeviceRecord {
   readonly valid: boolean;
   /** Marked as compared on this device (or trusted through cross-signing), and valid. */
   readonly verified: boolean;
-}
-
-const PARTICIPANT: ReadonlySet<string> = new Set([KnownMembership.Join, KnownMembership.Invite, KnownMembership.Knock]);
-
-/** The room's participants (join, invite, knock) in the client's member order. */
-export function participants(room: Room): string[] {
-  return [...new Set(room.getMembers().filter((m) => PARTICIPANT.has(m.membership ?? "")).map((m) => m.userId))];
 }
 
 interface PublishedKeys {
@@ -94,7 +87,7 @@ function agrees(device: Device | undefined, fingerprint: string, identityKey: st
 
 /** `load`: the records of every participant of the room, from a fresh keys query. */
 export function loadIdentities(client: MatrixClient, room: Room): Promise<DeviceRecord[]> {
-  return deviceRecords(client, participants(room));
+  return deviceRecords(client, participants(room).map((member) => member.userId));
 }
 
 /** The device is gone, its key changed, or the crypto does not hold it as the homeserver lists it. */

@@ -1,7 +1,6 @@
-// eslint-disable-next-line @typescript-eslint/no-restricted-imports -- SDK values in a feature; this engine code belongs in core
 import { EventType, KnownMembership, type MatrixClient } from "matrix-js-sdk";
-import { isFriendRoom } from "../../core/friendship";
-import { directInviter, directRoomIds } from "../../core/friendship/direct_chats";
+import { isFriendRoom } from "../friendship";
+import { directInviter, directRoomIds } from "../friendship/direct_chats";
 
 // Blocking and unblocking, the one place that changes the account's ignore
 // list (`m.ignored_user_list`). matrix-js-sdk's own call only writes the

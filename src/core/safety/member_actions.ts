@@ -1,6 +1,5 @@
-// eslint-disable-next-line @typescript-eslint/no-restricted-imports -- SDK values in a feature; this engine code belongs in core
 import { EventType, KnownMembership, Method, type MatrixClient, type Room } from "matrix-js-sdk";
-import { isFriendRoom } from "../../core/friendship";
+import { isFriendRoom } from "../friendship";
 
 // The actions on another member of a conversation that are single requests:
 // removal from a group, and a report of the account to the service's

@@ -2,7 +2,7 @@ import { Preset, type MatrixClient } from "matrix-js-sdk";
 import { afterAll, describe, expect, it } from "vitest";
 import { matrixRequest, registerUser, type TestUser } from "../../../test_support/homeserver";
 import { sdkClientFor, startSdkClient, stopSdkClients, untilSynced } from "../../../test_support/sdk_clients";
-import { silenceLibraryLogging } from "../../core/session/quiet_logger";
+import { silenceLibraryLogging } from "../session/quiet_logger";
 import { IdentityChangedError, loadIdentities, markCompared } from "./device_identities";
 
 silenceLibraryLogging();

@@ -3,7 +3,7 @@ import { EventType, KnownMembership, Preset, type MatrixClient } from "matrix-js
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { freshUsername, homeserverUrl, registerUser, serverName } from "../../../test_support/homeserver";
 import { sdkClientFor, startSdkClient, stopSdkClients, untilSynced } from "../../../test_support/sdk_clients";
-import { Session } from "../../core/session/session";
+import { Session } from "../session/session";
 import { nodeSessionPlatform } from "../../../test_support/node_session_platform";
 import { blockUser, unblockUser } from "./ignore_list";
 

@@ -1,7 +1,7 @@
 // Two people in one conversation, in the built app in Chromium, against the
 // local homeserver and its service module: sending with pending echoes,
-// receiving, read status and search.
-import type { Page, Request, Route } from "playwright-core";
+// receiving, read status, search, failures and Retry.
+import type { Locator, Page, Request, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { befriend, conversation, signInExisting, statusOf, syncTimeout } from "./support/conversation";
 import { matrixRequest, registerUser, type TestUser } from "../test_support/homeserver";
@@ -22,6 +22,33 @@ function recordReadMarkers(page: Page): ReadMarkers[] {
     }
   });
   return sent;
+}
+
+/** The transaction IDs of the page's message sends, in order of the attempts. */
+function recordSends(page: Page): string[] {
+  const sent: string[] = [];
+  page.on("request", (request: Request) => {
+    const path = new URL(request.url()).pathname;
+    if (request.method() === "PUT" && /\/send\/m\.room\.encrypted\//.test(path)) sent.push(decodeURIComponent(path.split("/").at(-1)!));
+  });
+  return sent;
+}
+
+async function box(locator: Locator): Promise<{ top: number; bottom: number }> {
+  const rect = await locator.boundingBox();
+  expect(rect).not.toBeNull();
+  return { top: rect!.y, bottom: rect!.y + rect!.height };
+}
+
+/** Cuts the phone off from the homeserver while `body` runs; the network comes back even when it fails. */
+async function offline<T>(page: Page, body: () => Promise<T>): Promise<T> {
+  const cut = (route: Route) => route.abort("internetdisconnected");
+  await page.context().route(/\/_matrix\//, cut);
+  try {
+    return await body();
+  } finally {
+    await page.context().unroute(/\/_matrix\//, cut);
+  }
 }
 
 async function setPublicReceipts(user: TestUser, on: boolean): Promise<void> {
@@ -112,5 +139,51 @@ describe("a conversation between two phones", { timeout: 240_000 }, () => {
     await chatA.route.getByRole("button", { name: "Search" }).click();
     expect(await search.inputValue()).toBe("");
     await chatA.route.getByRole("button", { name: "Search" }).click();
+  });
+
+  it("cut off, a send fails with Retry and the next one still goes out; back online, Retry sends it once under its transaction ID", async () => {
+    const [pageA, pageB] = [phoneA.page, phoneB.page];
+    const chatA = conversation(pageA);
+    const chatB = conversation(pageB);
+    const sends = recordSends(pageA);
+    const first = "typed while cut off";
+    const second = "typed after the failure";
+
+    const triedOffline = await offline(pageA, async () => {
+      await chatA.send(first);
+      await expect.poll(() => statusOf(chatA.bubble(first)), { timeout: syncTimeout }).toBe("Failed");
+      await chatA.bubble(first).getByRole("button", { name: "Retry" }).waitFor();
+      return [...sends];
+    });
+    expect(triedOffline.length).toBeGreaterThan(0);
+    expect(new Set(triedOffline).size).toBe(1);
+
+    // The failure's snack bar stays clear of the composer: the next message can be typed and sent at once.
+    const snackbar = pageA.getByRole("alert");
+    await snackbar.waitFor();
+    expect((await box(snackbar)).bottom).toBeLessThanOrEqual((await box(chatA.field)).top);
+    await chatA.field.fill(second);
+    await chatA.sendButton.click({ timeout: 2_000 });
+    expect(await snackbar.isVisible()).toBe(true);
+    await expect.poll(() => statusOf(chatA.bubble(second)), { timeout: syncTimeout }).toBe("Sent");
+    await chatB.bubble(second).waitFor({ timeout: syncTimeout });
+    // The earlier one is still failed, with its Retry.
+    expect(await statusOf(chatA.bubble(first))).toBe("Failed");
+
+    await chatA.bubble(first).getByRole("button", { name: "Retry" }).click({ timeout: 2_000 });
+    await expect.poll(() => statusOf(chatA.bubble(first)), { timeout: syncTimeout }).toBe("Sent");
+    await chatB.bubble(first).waitFor({ timeout: syncTimeout });
+    // Every attempt of the first message went under the transaction ID it was first tried with.
+    const attemptsOfFirst = sends.filter((txnId) => txnId === triedOffline[0]);
+    expect(attemptsOfFirst.length).toBeGreaterThan(triedOffline.length);
+    expect(new Set(sends).size).toBe(2);
+    // Once on each phone: the echo gave way to the server's copy.
+    await pageB.waitForTimeout(1_000);
+    for (const chat of [chatA, chatB]) {
+      const bodies = await chat.bodies();
+      expect(bodies.filter((body) => body === first)).toHaveLength(1);
+      expect(bodies.filter((body) => body === second)).toHaveLength(1);
+    }
+    expect([...phoneA.errors, ...phoneB.errors]).toEqual([]);
   });
 });

@@ -5,8 +5,13 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 /** How long a snack bar stays before it goes away by itself. */
 export const snackbarDuration = 4000;
 
+/** Space between a snack bar and what it keeps clear of. */
+const CLEARANCE_GAP = 8;
+
 interface SnackbarApi {
   show(message: string): void;
+  /** Keeps snack bars above the element (a bottom bar such as a composer) while it is on screen; returns the release. */
+  keepClear(element: HTMLElement): () => void;
 }
 
 const SnackbarContext = createContext<SnackbarApi | null>(null);
@@ -19,29 +24,67 @@ interface Item {
 /**
  * The one snack-bar host of the app. Snack bars are transient and have no
  * action. A new message closes the one on screen first, so the latest failure
- * is the one the user reads.
+ * is the one the user reads. A snack bar sits above the bottom bars that
+ * screens register (the composer): lying over them, it would hide the field
+ * being typed in and swallow the next tap on Send. Having no action, it lets
+ * taps through to whatever lies beneath it.
  */
 export function SnackbarHost({ children }: { children?: ReactNode }) {
   const nextKey = useRef(0);
   const [queue, setQueue] = useState<readonly Item[]>([]);
   const [current, setCurrent] = useState<Item | null>(null);
   const [open, setOpen] = useState(false);
+  const [clearance, setClearance] = useState(0);
+  const bars = useRef(new Set<HTMLElement>());
+  const resizes = useRef<ResizeObserver | null>(null);
+
+  const measure = useCallback(() => {
+    let height = 0;
+    for (const bar of bars.current) {
+      // A bar on a page covered by another (inert) or without a layout box is not on screen.
+      if (!bar.isConnected || bar.closest("[inert]")) continue;
+      const rect = bar.getBoundingClientRect();
+      if (rect.height === 0) continue;
+      height = Math.max(height, window.innerHeight - rect.top);
+    }
+    setClearance(Math.max(0, Math.round(height)));
+  }, []);
 
   useEffect(() => {
     if (queue.length > 0 && current === null) {
+      measure();
       setCurrent(queue[0]!);
       setQueue((q) => q.slice(1));
       setOpen(true);
     } else if (queue.length > 0 && open) {
       setOpen(false);
     }
-  }, [queue, current, open]);
+  }, [queue, current, open, measure]);
+
+  useEffect(() => {
+    window.addEventListener("resize", measure);
+    return () => {
+      window.removeEventListener("resize", measure);
+      resizes.current?.disconnect();
+    };
+  }, [measure]);
 
   const api = useMemo<SnackbarApi>(
     () => ({
       show: (message) => setQueue((q) => [...q, { key: nextKey.current++, message }]),
+      keepClear: (element) => {
+        if (!resizes.current && typeof ResizeObserver !== "undefined") resizes.current = new ResizeObserver(measure);
+        bars.current.add(element);
+        resizes.current?.observe(element);
+        measure();
+        return () => {
+          bars.current.delete(element);
+          resizes.current?.unobserve(element);
+          measure();
+        };
+      },
     }),
-    [],
+    [measure],
   );
 
   const onClose = useCallback((_event: unknown, reason?: SnackbarCloseReason) => {
@@ -50,6 +93,7 @@ export function SnackbarHost({ children }: { children?: ReactNode }) {
     setOpen(false);
   }, []);
 
+  const lift = clearance > 0 ? clearance + CLEARANCE_GAP : undefined;
   return (
     <SnackbarContext.Provider value={api}>
       {children}
@@ -60,6 +104,7 @@ export function SnackbarHost({ children }: { children?: ReactNode }) {
           autoHideDuration={snackbarDuration}
           onClose={onClose}
           message={current?.message}
+          sx={{ pointerEvents: "none", ...(lift !== undefined && { bottom: { xs: lift, sm: lift } }) }}
           slotProps={{ transition: { onExited: () => setCurrent(null) } }}
         />
       </Portal>
@@ -71,4 +116,10 @@ export function SnackbarHost({ children }: { children?: ReactNode }) {
 export function useShowSnackbar(): (message: string) => void {
   const host = useContext(SnackbarContext);
   return useCallback((message: string) => host?.show(message), [host]);
+}
+
+/** A ref for a bottom bar that snack bars must not cover. */
+export function useSnackbarClearance(): (element: HTMLElement | null) => (() => void) | undefined {
+  const host = useContext(SnackbarContext);
+  return useCallback((element: HTMLElement | null) => (element && host ? host.keepClear(element) : undefined), [host]);
 }

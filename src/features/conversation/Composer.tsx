@@ -4,6 +4,7 @@ import IconButton from "@mui/material/IconButton";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import { memo, useSyncExternalStore, type ReactNode, type Ref } from "react";
+import { useSnackbarClearance } from "../../core/design/SnackbarHost";
 import type { Tr } from "../../core/design/tr";
 import type { Observable } from "../../core/observable";
 import { MAX_MESSAGE_LENGTH } from "../../core/session/sending";
@@ -29,8 +30,11 @@ export const Composer = memo(function Composer({ text, tr, enabled, onChange, on
   const value = useSyncExternalStore(text.subscribe, text.getSnapshot);
   const hint = tr("Write a message…", "اكتب رسالة…");
   const sendLabel = tr("Send message", "إرسال الرسالة");
+  // Failure snack bars show above the row, never over the field or Send.
+  const keepClear = useSnackbarClearance();
   return (
     <Box
+      ref={keepClear}
       sx={{
         display: "flex",
         alignItems: "flex-end",

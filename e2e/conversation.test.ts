@@ -1,11 +1,14 @@
 // Two people in one conversation, in the built app in Chromium, against the
 // local homeserver and its service module: sending with pending echoes,
-// receiving, read status, search, failures and Retry.
+// receiving, read status, search, failures and Retry, capture notices,
+// drafts at rest and a conversation set to disappear.
 import type { Locator, Page, Request, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { befriend, conversation, signInExisting, statusOf, syncTimeout } from "./support/conversation";
+import { befriend, conversation, openFromInbox, signInExisting, statusOf, syncTimeout } from "./support/conversation";
+import { waitForInbox } from "./support/flows";
 import { matrixRequest, registerUser, type TestUser } from "../test_support/homeserver";
-import { launchBrowser, openPhone, type Phone } from "./support/phones";
+import { appUrl, launchBrowser, openPhone, type Phone } from "./support/phones";
+import { decryptSecureStore, occurrences, openProbePage, readIndexedDbAndLocalStorage, readOpfs, type StoredChunk } from "./support/storage_probe";
 
 interface ReadMarkers {
   "m.fully_read"?: string;
@@ -64,6 +67,7 @@ describe("a conversation between two phones", { timeout: 240_000 }, () => {
   let a: TestUser;
   let b: TestUser;
   let readMarkersB: ReadMarkers[];
+  let roomId: string;
 
   beforeAll(async () => {
     browser = await launchBrowser();
@@ -71,7 +75,7 @@ describe("a conversation between two phones", { timeout: 240_000 }, () => {
     [phoneA, phoneB] = await Promise.all([openPhone(browser), openPhone(browser)]);
     await Promise.all([signInExisting(phoneA.page, a), signInExisting(phoneB.page, b)]);
     readMarkersB = recordReadMarkers(phoneB.page);
-    await befriend(phoneA.page, phoneB.page, b.username, a.username);
+    roomId = await befriend(phoneA.page, phoneB.page, b.username, a.username);
     await Promise.all([conversation(phoneA.page).ready(), conversation(phoneB.page).ready()]);
   }, 180_000);
   afterAll(async () => browser?.close());
@@ -183,6 +187,166 @@ describe("a conversation between two phones", { timeout: 240_000 }, () => {
       const bodies = await chat.bodies();
       expect(bodies.filter((body) => body === first)).toHaveLength(1);
       expect(bodies.filter((body) => body === second)).toHaveLength(1);
+    }
+    expect([...phoneA.errors, ...phoneB.errors]).toEqual([]);
+  });
+
+  it("a capture report sends one notice into the conversation on top, none while details and a dialog lie over it", async () => {
+    const [pageA, pageB] = [phoneA.page, phoneB.page];
+    const chatA = conversation(pageA);
+    const chatB = conversation(pageB);
+    const notice = "This device reported a screenshot. أبلغ هذا الجهاز عن لقطة شاشة.";
+    const count = async (chat: typeof chatA) => (await chat.bodies()).filter((body) => body === notice).length;
+
+    await pageA.evaluate(() => window.__tolvunHost!.privacy("screenshot"));
+    await chatB.bubble(notice).waitFor({ timeout: syncTimeout });
+    await chatA.bubble(notice).waitFor({ timeout: syncTimeout });
+
+    // The details page over the conversation, and the leave dialog over that: the report goes nowhere.
+    await chatA.route.getByRole("button", { name: "Conversation details" }).click();
+    const details = pageA.locator("[data-route^='room-details:']");
+    await details.getByRole("button", { name: "Leave conversation" }).click();
+    const dialog = pageA.getByRole("dialog");
+    await dialog.waitFor();
+    await pageA.evaluate(() => window.__tolvunHost!.privacy("screenshot"));
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await pageA.evaluate(() => window.__tolvunHost!.privacy("screenshot"));
+    await details.getByRole("button", { name: "Back" }).click();
+    await details.waitFor({ state: "detached" });
+
+    // A message sent after the reports arrives after any notice they could have sent.
+    await chatA.send("after the reports");
+    await chatB.bubble("after the reports").waitFor({ timeout: syncTimeout });
+    expect(await count(chatB)).toBe(1);
+    expect(await count(chatA)).toBe(1);
+  });
+
+  it("a draft survives a reload in the encrypted store only; after sending it, the stored draft is empty", async () => {
+    const draft = "half a thought, kept across reloads ✎";
+    const body = "a body that must never lie on the disk in the clear";
+    let chatA = conversation(phoneA.page);
+    await chatA.send(body);
+    await expect.poll(() => statusOf(chatA.bubble(body)), { timeout: syncTimeout }).toBe("Sent");
+    await chatA.field.fill(draft);
+    await phoneA.page.waitForTimeout(600); // past the draft's delay
+    await phoneA.page.reload();
+    await openFromInbox(phoneA.page, b.username);
+    chatA = conversation(phoneA.page);
+    await expect.poll(() => chatA.field.inputValue(), { timeout: syncTimeout }).toBe(draft);
+
+    // At rest: the draft only in the secure store, neither it nor the message anywhere in the clear.
+    await phoneA.page.close();
+    const probe = await openProbePage(phoneA.context);
+    const secure = await decryptSecureStore(probe);
+    expect(secure.get(`draft:${roomId}`)).toBe(draft);
+    const stored: StoredChunk[] = [
+      ...(await readIndexedDbAndLocalStorage(probe)),
+      ...[...(await readOpfs(probe))].map(([path, base64]) => ({ where: `opfs:${path}`, base64 })),
+    ];
+    // The scan reaches the secure store's entry names and the database's pages.
+    expect(occurrences(stored, `draft:${roomId}`).length).toBeGreaterThan(0);
+    expect(stored.some((chunk) => chunk.where.startsWith("opfs:") && chunk.base64.length > 4096)).toBe(true);
+    for (const secret of [draft, "half a thought", body, "must never lie on the disk"]) {
+      expect(occurrences(stored, secret), secret).toEqual([]);
+    }
+    await probe.close();
+
+    phoneA.page = await phoneA.context.newPage();
+    phoneA.page.on("pageerror", (err) => phoneA.errors.push(String(err)));
+    await phoneA.page.goto(appUrl);
+    await waitForInbox(phoneA.page);
+    await openFromInbox(phoneA.page, b.username);
+    chatA = conversation(phoneA.page);
+    await expect.poll(() => chatA.field.inputValue(), { timeout: syncTimeout }).toBe(draft);
+    await chatA.sendButton.click();
+    await expect.poll(() => statusOf(chatA.bubble(draft)), { timeout: syncTimeout }).toBe("Sent");
+    expect(await chatA.field.inputValue()).toBe("");
+    const afterSend = await openProbePage(phoneA.context);
+    expect((await decryptSecureStore(afterSend)).get(`draft:${roomId}`)).toBe("");
+    await afterSend.close();
+    await phoneA.page.reload();
+    await openFromInbox(phoneA.page, b.username);
+    chatA = conversation(phoneA.page);
+    await chatA.bubble(draft).waitFor({ timeout: syncTimeout });
+    expect(await chatA.field.inputValue()).toBe("");
+  });
+
+  it("set to 5 seconds, a message read by B vanishes on both phones and stays gone; one B has not scrolled to stays", async () => {
+    const [pageA, pageB] = [phoneA.page, phoneB.page];
+    const chatA = conversation(pageA);
+    const chatB = conversation(pageB);
+    // Tall messages sent before the setting, so B's list can be scrolled away from the newest end.
+    const tall = (n: number) => `tall ${n}\n${"line\n".repeat(40)}end ${n}`;
+    for (const n of [1, 2, 3]) {
+      await chatA.send(tall(n));
+      await chatB.bubble(`end ${n}`).waitFor({ timeout: syncTimeout });
+    }
+    // Each phone's next sync brings the setting.
+    const settingSynced = (page: Page) =>
+      page.waitForResponse(
+        async (res) => new URL(res.url()).pathname.endsWith("/sync") && (await res.text().catch(() => "")).includes("com.tolvun.disappearing"),
+        { timeout: syncTimeout },
+      );
+    const synced = Promise.all([settingSynced(pageA), settingSynced(pageB)]);
+    const path = `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/state/com.tolvun.disappearing/`;
+    expect((await matrixRequest("PUT", path, { token: a.accessToken, body: { seconds: 5 } })).status).toBe(200);
+    await synced;
+    await pageA.waitForTimeout(500);
+
+    // B holds back its expiry queries for a moment: the message stays hidden there until the service answers.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const hold = async (route: Route) => {
+      await held;
+      await route.continue().catch(() => {}); // handled already when the route went away meanwhile
+    };
+    await pageB.route(/\/_synapse\/client\/tolvun\/expiry/, hold);
+    const sentAt = Date.now();
+    await chatA.send("this will vanish");
+    await chatA.bubble("this will vanish").waitFor();
+    await expect.poll(() => statusOf(chatA.bubble("this will vanish")), { timeout: syncTimeout }).toBe("Sent");
+    await pageB.waitForTimeout(3_000);
+    expect(await chatB.bubble("this will vanish").count()).toBe(0);
+    release();
+    await pageB.unroute(/\/_synapse\/client\/tolvun\/expiry/, hold);
+    await chatB.bubble("this will vanish").waitFor({ timeout: syncTimeout });
+    const seenAt = Date.now();
+
+    const goneOn = async (page: Page) => {
+      await conversation(page).bubble("this will vanish").waitFor({ state: "detached", timeout: syncTimeout });
+      return Date.now();
+    };
+    const [goneA, goneB] = await Promise.all([goneOn(pageA), goneOn(pageB)]);
+    expect(goneB - seenAt).toBeGreaterThanOrEqual(4_000);
+    expect(Math.abs(goneA - goneB)).toBeLessThanOrEqual(1_500);
+    expect(goneA - sentAt).toBeLessThan(25_000);
+
+    // B scrolls back to the oldest messages; what A sends now arrives below B's view and is never read.
+    await chatB.list.evaluate((list) => {
+      const scroller = list.parentElement!;
+      scroller.scrollTop = -scroller.scrollHeight;
+    });
+    await chatB.bubble("tall 1").waitFor();
+    await chatA.send("never scrolled to");
+    await expect.poll(() => statusOf(chatA.bubble("never scrolled to")), { timeout: syncTimeout }).toBe("Sent");
+    await chatB.bubble("never scrolled to").waitFor({ state: "attached", timeout: syncTimeout });
+    expect(await chatB.bubble("never scrolled to").isVisible()).toBe(true);
+    const inView = await chatB.bubble("never scrolled to").evaluate((row) => {
+      const rect = row.getBoundingClientRect();
+      return rect.top < window.innerHeight && rect.bottom > 0;
+    });
+    expect(inView).toBe(false);
+    await pageA.waitForTimeout(9_000);
+    expect(await chatA.bubble("never scrolled to").count()).toBe(1);
+    expect(await chatB.bubble("never scrolled to").count()).toBe(1);
+
+    // After a reload neither phone shows the vanished message again.
+    await Promise.all([pageA.reload(), pageB.reload()]);
+    for (const [page, other] of [[pageA, b.username], [pageB, a.username]] as const) {
+      await openFromInbox(page, other);
+      await conversation(page).bubble("never scrolled to").waitFor({ timeout: syncTimeout });
+      expect(await conversation(page).bubble("this will vanish").count()).toBe(0);
     }
     expect([...phoneA.errors, ...phoneB.errors]).toEqual([]);
   });

@@ -1,0 +1,141 @@
+// A group with a long history and hostile messages, joined from the inbox's
+// invitation dialog, in the built app in Chromium against the local
+// homeserver: "Earlier messages" pages back through 200 messages, and what
+// another client puts into a message shows as text and breaks nothing.
+import type { Route } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { conversation, inboxRoute, signInExisting, syncTimeout } from "./support/conversation";
+import { matrixRequest, registerUser, type TestUser } from "../test_support/homeserver";
+import { launchBrowser, openPhone, type Phone } from "./support/phones";
+import { sdkClientFor, startSdkClient, stopSdkClients } from "../test_support/sdk_clients";
+import { silenceLibraryLogging } from "../src/core/session/quiet_logger";
+
+silenceLibraryLogging();
+
+const HISTORY = 200;
+
+describe("a group with 200 messages and hostile content", { timeout: 300_000 }, () => {
+  let browser: Awaited<ReturnType<typeof launchBrowser>>;
+  let phone: Phone;
+  let owner: TestUser;
+  let roomId: string;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    let reader: TestUser;
+    [owner, reader] = await Promise.all([registerUser("go"), registerUser("gr")]);
+    const create = await matrixRequest<{ room_id: string }>("POST", "/_matrix/client/v3/createRoom", {
+      token: owner.accessToken,
+      body: { name: "Long history", preset: "private_chat", invite: [reader.userId] },
+    });
+    roomId = create.body.room_id;
+    const room = `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}`;
+    for (let i = 1; i <= HISTORY; i++) {
+      const res = await matrixRequest("PUT", `${room}/send/m.room.message/h${i}`, {
+        token: owner.accessToken,
+        body: { msgtype: "m.text", body: `history ${i}` },
+      });
+      expect(res.status).toBe(200);
+    }
+    // From here on the room is encrypted, as every room the app makes.
+    const encryption = await matrixRequest("PUT", `${room}/state/m.room.encryption/`, {
+      token: owner.accessToken,
+      body: { algorithm: "m.megolm.v1.aes-sha2" },
+    });
+    expect(encryption.status).toBe(200);
+
+    phone = await openPhone(browser);
+    await signInExisting(phone.page, reader);
+    await inboxRoute(phone.page).getByRole("listitem").filter({ hasText: "Long history" }).getByRole("button").click({ timeout: syncTimeout });
+    await phone.page.getByRole("dialog").getByRole("button", { name: "Accept" }).click();
+    const chat = conversation(phone.page);
+    await chat.route.waitFor({ timeout: syncTimeout });
+    expect(await chat.route.getAttribute("data-route")).toBe(`conversation:${roomId}`);
+  }, 240_000);
+  afterAll(async () => {
+    stopSdkClients();
+    await browser?.close();
+  });
+
+  it("Earlier messages reads Loading… while a request runs and pages back to the first message, in order", async () => {
+    const { page } = phone;
+    const chat = conversation(page);
+    await chat.bubble(`history ${HISTORY}`).waitFor({ timeout: syncTimeout });
+    const loaded = async () => (await chat.bodies()).filter((body) => body.startsWith("history ")).length;
+    const before = await loaded();
+    expect(before).toBeLessThan(HISTORY);
+
+    // Held, the request shows its loading text and takes no second tap.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let requests = 0;
+    const hold = async (route: Route) => {
+      requests++;
+      await held;
+      await route.continue().catch(() => {});
+    };
+    await page.route(/\/messages\?/, hold);
+    await chat.route.getByRole("button", { name: "Earlier messages" }).click();
+    const loading = chat.route.getByRole("button", { name: "Loading…" });
+    await loading.waitFor();
+    expect(await loading.isDisabled()).toBe(true);
+    await loading.click({ force: true });
+    expect(requests).toBe(1);
+    release();
+    await page.unroute(/\/messages\?/, hold);
+    await expect.poll(loaded, { timeout: syncTimeout }).toBeGreaterThan(before);
+
+    for (let pages = 0; (await loaded()) < HISTORY && pages < 20; pages++) {
+      const count = await loaded();
+      await chat.route.getByRole("button", { name: "Earlier messages" }).click({ timeout: syncTimeout });
+      await expect.poll(loaded, { timeout: syncTimeout }).toBeGreaterThan(count);
+    }
+    // Oldest first, none missing, none twice.
+    const bodies = (await chat.bodies()).filter((body) => body.startsWith("history "));
+    expect(bodies).toEqual(Array.from({ length: HISTORY }, (_, i) => `history ${i + 1}`));
+    expect(phone.errors).toEqual([]);
+  });
+
+  it("markup, bidi controls, a 40,000-letter word and bodies that are no text arrive encrypted and show as text; nothing runs", async () => {
+    const { page } = phone;
+    const chat = conversation(page);
+    // A plain client with real encryption: only an encrypted event can carry a body that is no string.
+    const sdk = sdkClientFor(owner);
+    await sdk.initRustCrypto({ useIndexedDB: false });
+    await startSdkClient(sdk);
+    const send = (content: Record<string, unknown>) => sdk.sendEvent(roomId, "m.room.message" as never, content as never);
+    const html = `<img src=x onerror="window.__pwned=1"><b>bold</b><script>window.__pwned=2</script>`;
+    const bidi = "\u202Eevil\u202C \u2067isolated\u2069 \u200Ftail \u202Bembedded";
+    // The largest word an event can carry once encrypted (the homeserver takes events up to 64 KiB).
+    const huge = "x".repeat(40_000);
+    await send({ msgtype: "m.text", body: { not: "a string" } });
+    await send({ msgtype: "m.text", body: 12345 });
+    await send({ msgtype: "m.text", body: html, format: "org.matrix.custom.html", formatted_body: html });
+    await send({ msgtype: "m.text", body: bidi });
+    await send({ msgtype: "m.text", body: huge });
+    await send({ msgtype: "m.text", body: "after the hostile ones" });
+    await chat.bubble("after the hostile ones").waitFor({ timeout: syncTimeout });
+
+    const shown = await chat.bodies();
+    const end = shown.indexOf("after the hostile ones");
+    expect(shown.slice(end - 5, end)).toEqual(["Unsupported message", "Unsupported message", html, bidi, huge]);
+    expect(shown).not.toContain("Unable to decrypt this message");
+    expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(await chat.route.locator(".Bubble-body img, .Bubble-body b, .Bubble-body script").count()).toBe(0);
+
+    // The long word wraps inside its bubble: nothing reaches past the screen's edge.
+    const width = await page.evaluate(() => ({ page: document.documentElement.scrollWidth, screen: window.innerWidth }));
+    expect(width.page).toBeLessThanOrEqual(width.screen);
+    const hugeBubble = chat.route.locator(".Bubble-body").filter({ hasText: /^x+$/ });
+    const rect = (await hugeBubble.boundingBox())!;
+    expect(rect.x).toBeGreaterThanOrEqual(0);
+    expect(rect.x + rect.width).toBeLessThanOrEqual(width.screen);
+    expect(rect.width).toBeLessThanOrEqual(width.screen * 0.78);
+
+    // Still working: the composer is enabled in the now encrypted group and a reply goes out.
+    await chat.ready();
+    await chat.send("still fine");
+    await chat.bubble("still fine").waitFor();
+    expect(phone.errors).toEqual([]);
+  });
+});

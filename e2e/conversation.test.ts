@@ -191,6 +191,30 @@ describe("a conversation between two phones", { timeout: 240_000 }, () => {
     expect([...phoneA.errors, ...phoneB.errors]).toEqual([]);
   });
 
+  it("a failed message can be discarded: it goes, is never sent, and does not come back after a reload", async () => {
+    const [pageA, pageB] = [phoneA.page, phoneB.page];
+    let chatA = conversation(pageA);
+    const chatB = conversation(pageB);
+    const text = "better left unsaid";
+    await offline(pageA, async () => {
+      await chatA.send(text);
+      await expect.poll(() => statusOf(chatA.bubble(text)), { timeout: syncTimeout }).toBe("Failed");
+      await chatA.bubble(text).getByRole("button", { name: "Discard" }).click();
+      await chatA.bubble(text).waitFor({ state: "detached" });
+    });
+    await pageA.waitForTimeout(500);
+    await pageA.reload();
+    await openFromInbox(pageA, b.username);
+    chatA = conversation(pageA);
+    await chatA.bubble("typed after the failure").waitFor({ timeout: syncTimeout });
+    await chatA.send("said instead");
+    await chatB.bubble("said instead").waitFor({ timeout: syncTimeout });
+    // B reads with public receipts on since the first test.
+    await expect.poll(() => statusOf(chatA.bubble("said instead")), { timeout: syncTimeout }).toBe("Read");
+    expect(await chatA.bubble(text).count()).toBe(0);
+    expect(await chatB.bubble(text).count()).toBe(0);
+  });
+
   it("a capture report sends one notice into the conversation on top, none while details and a dialog lie over it", async () => {
     const [pageA, pageB] = [phoneA.page, phoneB.page];
     const chatA = conversation(pageA);

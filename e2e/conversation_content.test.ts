@@ -1,10 +1,13 @@
 // A group with a long history and hostile messages, joined from the inbox's
 // invitation dialog, in the built app in Chromium against the local
-// homeserver: "Earlier messages" pages back through 200 messages, and what
+// homeserver: "Earlier messages" pages back through 200 messages, a message
+// sent while its encryption could not finish survives a reload, and what
 // another client puts into a message shows as text and breaks nothing.
+import type { MatrixClient } from "matrix-js-sdk";
 import type { Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { conversation, inboxRoute, signInExisting, syncTimeout } from "./support/conversation";
+import { conversation, inboxRoute, openFromInbox, signInExisting, statusOf, syncTimeout } from "./support/conversation";
+import { decryptSecureStore, openProbePage } from "./support/storage_probe";
 import { matrixRequest, registerUser, type TestUser } from "../test_support/homeserver";
 import { launchBrowser, openPhone, type Phone } from "./support/phones";
 import { sdkClientFor, startSdkClient, stopSdkClients } from "../test_support/sdk_clients";
@@ -19,6 +22,8 @@ describe("a group with 200 messages and hostile content", { timeout: 300_000 }, 
   let phone: Phone;
   let owner: TestUser;
   let roomId: string;
+  /** The owner's own client, with real encryption. */
+  let sdk: MatrixClient;
 
   beforeAll(async () => {
     browser = await launchBrowser();
@@ -51,6 +56,9 @@ describe("a group with 200 messages and hostile content", { timeout: 300_000 }, 
     const chat = conversation(phone.page);
     await chat.route.waitFor({ timeout: syncTimeout });
     expect(await chat.route.getAttribute("data-route")).toBe(`conversation:${roomId}`);
+    sdk = sdkClientFor(owner);
+    await sdk.initRustCrypto({ useIndexedDB: false });
+    await startSdkClient(sdk);
   }, 240_000);
   afterAll(async () => {
     stopSdkClients();
@@ -96,13 +104,52 @@ describe("a group with 200 messages and hostile content", { timeout: 300_000 }, 
     expect(phone.errors).toEqual([]);
   });
 
+  it("a message whose encryption could not finish before a reload is offered again with Retry and arrives once", async () => {
+    const { page, context } = phone;
+    let chat = conversation(page);
+    await chat.ready();
+    const text = "sent just before the app went away";
+    // The phone's first message here needs its room key shared first; held, the message stays in encryption.
+    const sharing = /\/keys\/claim|\/sendToDevice\//;
+    const hold = () => new Promise<void>(() => {});
+    await context.route(sharing, hold);
+    try {
+      await chat.send(text);
+      await expect.poll(() => statusOf(chat.bubble(text))).toBe("Pending");
+      await page.waitForTimeout(1_000);
+      await context.unroute(sharing, hold);
+      await page.reload();
+    } finally {
+      await context.unroute(sharing, hold).catch(() => {});
+    }
+    await openFromInbox(page, "Long history");
+    chat = conversation(page);
+    await expect.poll(() => statusOf(chat.bubble(text)), { timeout: syncTimeout }).toBe("Failed");
+    expect((await chat.bodies()).filter((body) => body === text)).toHaveLength(1);
+
+    await chat.bubble(text).getByRole("button", { name: "Retry" }).click();
+    await expect.poll(() => statusOf(chat.bubble(text)), { timeout: syncTimeout }).toBe("Sent");
+    const received = () =>
+      sdk
+        .getRoom(roomId)
+        ?.getLiveTimeline()
+        .getEvents()
+        .filter((event) => event.getContent().body === text).length ?? 0;
+    await expect.poll(received, { timeout: syncTimeout }).toBe(1);
+    // Sent, it is no longer kept.
+    const probe = await openProbePage(context);
+    await expect.poll(async () => [...(await decryptSecureStore(probe)).keys()].filter((key) => key.startsWith("unsent:"))).toEqual([]);
+    await probe.close();
+    await page.waitForTimeout(1_000);
+    expect(received()).toBe(1);
+    expect((await chat.bodies()).filter((body) => body === text)).toHaveLength(1);
+    expect(phone.errors).toEqual([]);
+  });
+
   it("markup, bidi controls, a 40,000-letter word and bodies that are no text arrive encrypted and show as text; nothing runs", async () => {
     const { page } = phone;
     const chat = conversation(page);
-    // A plain client with real encryption: only an encrypted event can carry a body that is no string.
-    const sdk = sdkClientFor(owner);
-    await sdk.initRustCrypto({ useIndexedDB: false });
-    await startSdkClient(sdk);
+    // Only an encrypted event can carry a body that is no string.
     const send = (content: Record<string, unknown>) => sdk.sendEvent(roomId, "m.room.message" as never, content as never);
     const html = `<img src=x onerror="window.__pwned=1"><b>bold</b><script>window.__pwned=2</script>`;
     const bidi = "\u202Eevil\u202C \u2067isolated\u2069 \u200Ftail \u202Bembedded";

@@ -53,8 +53,31 @@ export class LocalEchoes {
    * `Session.send`.
    */
   add(text: string, expirySeconds: number): MatrixEvent {
+    const echo = this.make(this.room.client.makeTxnId(), text, this.clock.now(), expirySeconds);
+    echo.setStatus(EventStatus.SENDING);
+    return echo;
+  }
+
+  /**
+   * Holds an echo, marked failed, of a message sent earlier (before a restart
+   * of the app) that the homeserver never confirmed, under its own
+   * transaction ID and time. An echo already held under that ID is returned.
+   */
+  restore(message: { readonly txnId: string; readonly body: string; readonly ts: number }, expirySeconds: number): MatrixEvent {
+    const held = this.table.get(message.txnId);
+    if (held) return held;
+    const echo = this.make(message.txnId, message.body, message.ts, expirySeconds);
+    echo.setStatus(EventStatus.NOT_SENT);
+    return echo;
+  }
+
+  /** Drops the echo (its message was discarded). */
+  remove(txnId: string): void {
+    this.table.delete(txnId);
+  }
+
+  private make(txnId: string, text: string, ts: number, expirySeconds: number): MatrixEvent {
     const client = this.room.client;
-    const txnId = client.makeTxnId();
     const content: Record<string, unknown> = { msgtype: "m.text", body: text };
     if (expirySeconds > 0) content[EXPIRY_SECONDS_KEY] = expirySeconds;
     const echo = new MatrixEvent({
@@ -62,12 +85,11 @@ export class LocalEchoes {
       event_id: txnId,
       sender: client.getSafeUserId(),
       room_id: this.room.roomId,
-      origin_server_ts: this.clock.now(),
+      origin_server_ts: ts,
       content,
       unsigned: { transaction_id: txnId },
     });
     echo.setTxnId(txnId);
-    echo.setStatus(EventStatus.SENDING);
     this.table.set(txnId, echo);
     return echo;
   }

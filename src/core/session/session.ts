@@ -28,7 +28,8 @@ import { createServiceApi, type FeatureName, type JsonObject, type ServiceApi } 
 import { acknowledgeTransfer, ensureTransfer, transferAcknowledged, type TransferDeps } from "./service/transfer";
 import { startChat } from "../friendship/start_chat";
 import { createGroup } from "./create_group";
-import { readDraft, resendMessage, saveDraft, sendText } from "./sending";
+import { checkText, discardMessage, readDraft, resendMessage, saveDraft, sendText, stillUnsent, UnsentMessages, type UnsentMessage } from "./sending";
+import { transactionIdOf } from "../local_echoes";
 
 export type LoginState =
   | { readonly kind: "signedOut" }
@@ -67,6 +68,7 @@ export class Session {
   /** The HTTP client of the service's own features (used for nothing else). */
   readonly httpClient: ServiceApi;
   private current: MatrixClient;
+  private readonly unsentMessages: UnsentMessages;
   private detachClient: () => void = () => {};
   private clearing: Promise<void> | null = null;
   /** The homeserver's rejection of the current login's token, once it came. */
@@ -80,6 +82,7 @@ export class Session {
     private cryptoLoaded: Promise<void> | null,
   ) {
     this.backoff = new SyncBackoff(platform.clock, platform.random, platform.devLog);
+    this.unsentMessages = new UnsentMessages(platform.secureStore);
     this.httpClient = createServiceApi({
       homeserverUrl: config.homeserverUrl,
       accessToken: () => this.current.getAccessToken(),
@@ -200,13 +203,43 @@ export class Session {
    * send_message). Resolves to the homeserver's event ID, or undefined when
    * the client gave the send up.
    */
-  send(room: Room, text: string, txnId: string): Promise<string | undefined> {
-    return sendText(this.current, room, text, txnId);
+  async send(room: Room, text: string, txnId: string): Promise<string | undefined> {
+    const body = checkText(this.current, room, text);
+    // Kept until the homeserver has it: the client stores a pending message only once it is encrypted.
+    void this.unsentMessages.keep(room.roomId, { txnId, body, ts: this.platform.clock.now() }).catch(() => {});
+    const eventId = await sendText(this.current, room, text, txnId);
+    if (eventId !== undefined) this.forgetUnsent(room.roomId, txnId);
+    return eventId;
   }
 
   /** Sends a failed message again under its transaction ID (the client's copy, or an echo it never took). */
-  resend(room: Room, event: MatrixEvent): Promise<string | undefined> {
-    return resendMessage(this.current, room, event);
+  async resend(room: Room, event: MatrixEvent): Promise<string | undefined> {
+    const txnId = transactionIdOf(event);
+    const eventId = await resendMessage(this.current, room, event);
+    if (eventId !== undefined && txnId !== undefined) this.forgetUnsent(room.roomId, txnId);
+    return eventId;
+  }
+
+  /** Gives up a failed message: it is not sent, and not offered again after a restart. */
+  async discard(room: Room, event: MatrixEvent): Promise<void> {
+    const txnId = discardMessage(this.current, room, event);
+    if (txnId !== undefined) await this.unsentMessages.forget(room.roomId, txnId);
+  }
+
+  /**
+   * The room's texts sent from this installation that the homeserver has not
+   * confirmed, oldest first (also those of an earlier run of the app); those
+   * the loaded timeline shows as delivered are forgotten.
+   */
+  async unsent(room: Room): Promise<UnsentMessage[]> {
+    const kept = await this.unsentMessages.list(room.roomId);
+    const { unsent, delivered } = stillUnsent(kept, room.getLiveTimeline().getEvents(), this.current.getUserId() ?? "");
+    for (const txnId of delivered) this.forgetUnsent(room.roomId, txnId);
+    return unsent;
+  }
+
+  private forgetUnsent(roomId: string, txnId: string): void {
+    void this.unsentMessages.forget(roomId, txnId).catch(() => {});
   }
 
   /** Stores the composer's text for the room, exactly as typed. */
@@ -256,9 +289,9 @@ export class Session {
   }
 
   /**
-   * Signs out at the homeserver, then deletes the drafts. If the homeserver
-   * sign-out fails the local session is cleared all the same and the failure
-   * reaches the caller; the drafts are then kept.
+   * Signs out at the homeserver, then deletes the drafts and the unsent
+   * messages. If the homeserver sign-out fails the local session is cleared
+   * all the same and the failure reaches the caller; they are then kept.
    */
   async logout(): Promise<void> {
     try {
@@ -268,7 +301,7 @@ export class Session {
     }
     const all = await this.secureStore.readAll();
     for (const key of all.keys()) {
-      if (key.startsWith(StorageKeys.draftPrefix)) await this.secureStore.delete(key);
+      if (key.startsWith(StorageKeys.draftPrefix) || key.startsWith(StorageKeys.unsentPrefix)) await this.secureStore.delete(key);
     }
   }
 

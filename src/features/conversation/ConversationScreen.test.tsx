@@ -17,6 +17,7 @@ import type { Platform } from "../../platform/platform";
 import { FakeClock } from "../../platform/testing/fake_clock";
 import { FakeLifecycle } from "../../platform/testing/fake_lifecycle";
 import { MemorySecureStore } from "../../platform/testing/memory_secure_store";
+import type { UnsentMessage } from "../../core/session/sending";
 import { ConversationScreen } from "./ConversationScreen";
 
 const join = { membership: "join" } as const;
@@ -44,6 +45,8 @@ interface Setup {
   store: MemorySecureStore;
   navigator: Navigator;
   send: ReturnType<typeof vi.fn>;
+  resend: ReturnType<typeof vi.fn>;
+  discard: ReturnType<typeof vi.fn>;
   feature: ReturnType<typeof vi.fn>;
   /** The read-markers requests sent so far. */
   markers: () => unknown[];
@@ -51,7 +54,14 @@ interface Setup {
 }
 
 async function setup(
-  options: { encrypted?: boolean; friend?: "accepted" | "pending"; draft?: string; send?: (...args: unknown[]) => Promise<string | undefined> } = {},
+  options: {
+    encrypted?: boolean;
+    friend?: "accepted" | "pending";
+    draft?: string;
+    send?: (...args: unknown[]) => Promise<string | undefined>;
+    unsent?: UnsentMessage[];
+    locale?: "en" | "ar";
+  } = {},
 ): Promise<Setup> {
   const server = scriptedHomeserver();
   server.routes.push(
@@ -67,6 +77,8 @@ async function setup(
   const store = new MemorySecureStore();
   if (options.draft !== undefined) await store.write(`draft:${room.roomId}`, options.draft);
   const send = vi.fn(options.send ?? (async () => "$sent"));
+  const resend = vi.fn(async () => "$resent");
+  const discard = vi.fn(async () => {});
   const feature = vi.fn(async () => ({ events: [] }));
   const session = {
     client: server.client,
@@ -75,14 +87,16 @@ async function setup(
     secureStore: store,
     feature,
     send,
-    resend: vi.fn(async () => "$resent"),
+    resend,
+    discard,
+    unsent: async () => options.unsent ?? [],
     saveDraft: (roomId: string, text: string) => store.write(`draft:${roomId}`, text),
     draft: async (roomId: string) => (await store.read(`draft:${roomId}`)) ?? "",
   } as unknown as Session;
   const platform = { lifecycle, clock } as unknown as Platform;
   const navigator = new Navigator();
   const view = render(
-    <AppearanceRoot themeMode="light" locale="en">
+    <AppearanceRoot themeMode="light" locale={options.locale ?? "en"}>
       <PlatformProvider platform={platform}>
         <SessionProvider session={session}>
           <NavigatorView navigator={navigator} browserHistory={false} home={{ name: "conversation", content: <ConversationScreen room={room} /> }} />
@@ -91,9 +105,9 @@ async function setup(
     </AppearanceRoot>,
   );
   // The timeline loads after the engine's first (asynchronous) steps.
-  await screen.findByRole("list", { name: "Messages" });
+  await screen.findByRole("list", { name: options.locale === "ar" ? "الرسائل" : "Messages" });
   const markers = () => server.sent("POST", `/rooms/${room.roomId}/read_markers`).map((r) => r.body);
-  return { server, room, clock, lifecycle, store, navigator, send, feature, markers, unmount: view.unmount };
+  return { server, room, clock, lifecycle, store, navigator, send, resend, discard, feature, markers, unmount: view.unmount };
 }
 
 const field = () => screen.getByRole("textbox", { name: "Write a message…" });
@@ -172,6 +186,47 @@ describe("ConversationScreen: the composer", () => {
     await user.type(field(), "!");
     unmount();
     await waitFor(async () => expect(await store.read(`draft:${room.roomId}`)).toBe("kept more!"));
+  });
+});
+
+describe("ConversationScreen: failed and unsent messages", () => {
+  it.each<["en" | "ar", string, string, string]>([
+    ["en", "Failed", "Retry", "Discard"],
+    ["ar", "فشل الإرسال", "إعادة المحاولة", "حذف"],
+  ])("in %s, a message kept from an earlier run shows failed with Retry and Discard; Discard drops it", async (locale, failed, retry, discard) => {
+    const kept: UnsentMessage = { txnId: "m-earlier.1", body: "typed before the restart", ts: 5_000 };
+    const s = await setup({ unsent: [kept], locale });
+    await screen.findByRole("img", { name: failed });
+    expect(bodies()).toEqual(["hello", "hello", "typed before the restart"]);
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("button", { name: discard }));
+    expect(bodies()).toEqual(["hello", "hello"]);
+    expect(s.discard).toHaveBeenCalledTimes(1);
+    const [room, event] = s.discard.mock.calls[0]! as [Room, MatrixEvent];
+    expect([room, event.getId(), event.getContent().body]).toEqual([s.room, kept.txnId, kept.body]);
+    expect(screen.queryByRole("button", { name: retry })).toBeNull();
+    expect(s.resend).not.toHaveBeenCalled();
+  });
+
+  it("Retry on a kept message sends it again under its transaction ID and shows it pending meanwhile", async () => {
+    const kept: UnsentMessage = { txnId: "m-earlier.2", body: "still to go", ts: 5_000 };
+    const s = await setup({ unsent: [kept] });
+    let finish!: (id: string) => void;
+    s.resend.mockImplementation(() => new Promise((resolve) => (finish = resolve)));
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole("button", { name: "Retry" }));
+    expect(screen.getByRole("img", { name: "Pending" })).toBeInTheDocument();
+    const [, event] = s.resend.mock.calls[0]! as [Room, MatrixEvent];
+    expect(event.getId()).toBe(kept.txnId);
+    await act(async () => finish("$resent"));
+    expect(s.discard).not.toHaveBeenCalled();
+  });
+
+  it("a discard the session refuses shows the failure", async () => {
+    const s = await setup({ unsent: [{ txnId: "m-earlier.3", body: "x", ts: 5_000 }] });
+    s.discard.mockRejectedValue(new Error("Event is not failed"));
+    await userEvent.setup().click(await screen.findByRole("button", { name: "Discard" }));
+    expect(await screen.findByText(GENERIC)).toBeInTheDocument();
   });
 });
 

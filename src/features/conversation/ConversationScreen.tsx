@@ -86,6 +86,13 @@ export function ConversationScreen({ room, headerActions, onController }: Conver
     },
     [controller],
   );
+  const onDiscard = useCallback(
+    (eventId: string) => {
+      const event = controller.state.value.messages.find((e) => e.getId() === eventId);
+      if (event) void controller.discard(event);
+    },
+    [controller],
+  );
   const onDrag = useCallback(() => {
     const active = document.activeElement;
     if (active instanceof HTMLTextAreaElement || active instanceof HTMLInputElement) active.blur();
@@ -128,6 +135,7 @@ export function ConversationScreen({ room, headerActions, onController }: Conver
             listRef={controller.attachList}
             register={controller.registerBubble}
             onRetry={onRetry}
+            onDiscard={onDiscard}
             onHistory={onHistory}
             onScroll={controller.onScroll}
             onDrag={onDrag}

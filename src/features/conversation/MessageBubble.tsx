@@ -13,6 +13,7 @@ export interface MessageBubbleProps extends MessageRow {
   /** Gives the bubble's element to the read check, by event ID. */
   readonly register: (eventId: string, element: HTMLElement | null) => void;
   readonly onRetry: (eventId: string) => void;
+  readonly onDiscard: (eventId: string) => void;
 }
 
 export function statusLabel(status: MessageStatus, tr: Tr): string {
@@ -36,7 +37,7 @@ const statusIcons = { failed: ErrorOutline, pending: Schedule, read: DoneAll, se
  * text is plain text, never markup: whatever a sender put in a body shows as
  * typed, bidi controls isolated within the bubble.
  */
-export const MessageBubble = memo(function MessageBubble({ id, own, sender, kind, body, time, status, tr, register, onRetry }: MessageBubbleProps) {
+export const MessageBubble = memo(function MessageBubble({ id, own, sender, kind, body, time, status, tr, register, onRetry, onDiscard }: MessageBubbleProps) {
   const ref = useCallback((element: HTMLElement | null) => register(id, element), [register, id]);
   const StatusIcon = status ? statusIcons[status] : null;
   let content: string;
@@ -69,9 +70,14 @@ export const MessageBubble = memo(function MessageBubble({ id, own, sender, kind
           )}
         </div>
         {status === "failed" && (
-          <Button size="small" className={bubbleClasses.retry} onClick={() => onRetry(id)}>
-            {tr("Retry", "إعادة المحاولة")}
-          </Button>
+          <div className={bubbleClasses.actions}>
+            <Button size="small" onClick={() => onDiscard(id)}>
+              {tr("Discard", "حذف")}
+            </Button>
+            <Button size="small" onClick={() => onRetry(id)}>
+              {tr("Retry", "إعادة المحاولة")}
+            </Button>
+          </div>
         )}
       </div>
     </div>

@@ -21,6 +21,7 @@ export interface MessageListProps {
   readonly listRef: Ref<HTMLDivElement>;
   readonly register: (eventId: string, element: HTMLElement | null) => void;
   readonly onRetry: (eventId: string) => void;
+  readonly onDiscard: (eventId: string) => void;
   readonly onHistory: () => void;
   readonly onScroll: () => void;
   /** The user drags the list: the keyboard goes away. */
@@ -35,7 +36,7 @@ export interface MessageListProps {
  * costs a frame per new message rather than one per thousand messages.
  */
 export const MessageList = memo(function MessageList(props: MessageListProps) {
-  const { messages, revision, room, ownUserId, busy, mayHaveEarlier, tr, listRef, register, onRetry, onHistory, onScroll, onDrag } = props;
+  const { messages, revision, room, ownUserId, busy, mayHaveEarlier, tr, listRef, register, onRetry, onDiscard, onHistory, onScroll, onDrag } = props;
   const [limit, setLimit] = useState(RENDER_PAGE);
   const drawn = Math.min(limit, messages.length);
   // `revision` stands for the events' changes in place (status, decryption, receipts).
@@ -75,7 +76,7 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
           </div>
         )}
         {rows.map((row) => (
-          <MessageBubble key={row.id} {...row} tr={tr} register={register} onRetry={onRetry} />
+          <MessageBubble key={row.id} {...row} tr={tr} register={register} onRetry={onRetry} onDiscard={onDiscard} />
         ))}
       </div>
     </MessageListRoot>

@@ -8,7 +8,7 @@ import { Observable } from "../../core/observable";
 import { readReceiptsEnabled } from "../../core/preferences/read_receipts";
 import { captureActive, captureEvents, captureNotice, type CaptureEvent } from "../../core/privacy";
 import { isFailed } from "../../core/sending_status";
-import { MAX_MESSAGE_LENGTH, roomEncrypted, sendQueueLength } from "../../core/session/sending";
+import { MAX_MESSAGE_LENGTH, roomEncrypted, sendQueueLength, type UnsentMessage } from "../../core/session/sending";
 import type { Session } from "../../core/session/session";
 import type { AppLifecycle } from "../../platform/lifecycle";
 import type { TimerHandle } from "../../platform/types";
@@ -165,6 +165,7 @@ export class ConversationController {
       this.rebuild();
       void this.expiry.refresh(timeline.events());
       this.scheduleRead();
+      void this.restoreUnsent();
     } catch {
       if (!this.mounted) return;
       this.update({ loadFailed: true });
@@ -253,6 +254,35 @@ export class ConversationController {
     } finally {
       if (this.mounted) this.rebuild();
     }
+  }
+
+  /** Discard, on a failed own message: it goes from the list and is not sent. */
+  async discard(event: MatrixEvent): Promise<void> {
+    if (!isFailed(event)) return;
+    const txnId = transactionIdOf(event);
+    if (txnId !== undefined) this.echoes.remove(txnId);
+    this.rebuild();
+    try {
+      await this.deps.session.discard(this.room, event);
+    } catch (error) {
+      if (this.mounted) this.deps.showFailure(error);
+    } finally {
+      if (this.mounted) this.rebuild();
+    }
+  }
+
+  /** Messages sent in an earlier run of the app that never reached the homeserver: shown failed, with Retry. */
+  private async restoreUnsent(): Promise<void> {
+    let unsent: readonly UnsentMessage[];
+    try {
+      unsent = await this.deps.session.unsent(this.room);
+    } catch {
+      return;
+    }
+    if (!this.mounted || unsent.length === 0) return;
+    const seconds = disappearingSeconds(this.room);
+    for (const message of unsent) this.echoes.restore(message, seconds);
+    this.rebuild();
   }
 
   /** Shows or hides the search field; hiding it empties the query. */

@@ -10,7 +10,7 @@ export const bubbleClasses = {
   note: "Bubble-note",
   footer: "Bubble-footer",
   status: "Bubble-status",
-  retry: "Bubble-retry",
+  actions: "Bubble-actions",
   scroller: "MessageList-scroller",
   column: "MessageList-column",
   history: "MessageList-history",
@@ -76,7 +76,7 @@ export const MessageListRoot = styled("div")(({ theme }) => {
       opacity: 0.75,
     },
     "& .Bubble-status": { fontSize: 14 },
-    "& .Bubble-retry": { alignSelf: "flex-end", marginTop: theme.spacing(0.25) },
+    "& .Bubble-actions": { alignSelf: "flex-end", display: "flex", gap: theme.spacing(0.5), marginTop: theme.spacing(0.25) },
     "& .MessageList-history": { alignSelf: "center", margin: theme.spacing(1, 0) },
   };
 });

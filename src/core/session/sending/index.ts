@@ -1,5 +1,7 @@
 export {
+  checkText,
   clientCopy,
+  discardMessage,
   ENCRYPTION_UNAVAILABLE_FOR_SENDING,
   FRIEND_ACCEPTANCE_REQUIRED,
   INVALID_MESSAGE,
@@ -12,3 +14,4 @@ export {
   textContent,
 } from "./send_message";
 export { readDraft, saveDraft } from "./drafts";
+export { stillUnsent, UnsentMessages, type UnsentMessage } from "./unsent";

@@ -108,7 +108,7 @@ describe("Session.send against the homeserver", () => {
 });
 
 describe("drafts", () => {
-  it("survive a restart of the installation as typed, and sign-out deletes them", async () => {
+  it("survive a restart of the installation as typed, and sign-out deletes them with the unsent messages", async () => {
     const { a, install, roomId } = await friendPair("dr");
     await expect(a.draft(roomId)).resolves.toBe("");
     await a.saveDraft(roomId, " half\na thought ");
@@ -121,7 +121,10 @@ describe("drafts", () => {
     await again.saveDraft(roomId, "");
     await expect(again.draft(roomId)).resolves.toBe("");
     await again.saveDraft(roomId, "kept until sign-out");
+    await install.secureStore.write(`unsent:${roomId}`, JSON.stringify([{ txnId: "t", body: "unsent until sign-out", ts: 1 }]));
     await again.logout();
     await expect(again.draft(roomId)).resolves.toBe("");
+    // The unsent messages go with the drafts.
+    expect([...install.secureStore.entries.keys()].filter((key) => key.startsWith("unsent:"))).toEqual([]);
   });
 });

@@ -34,6 +34,15 @@ export function roomEncrypted(room: Room): boolean {
   return typeof algorithm === "string" && algorithm !== "";
 }
 
+/** The trimmed text, once the room and the text pass the checks of a send; fails with a state error otherwise. */
+export function checkText(client: MatrixClient, room: Room, text: string): string {
+  if (!canChat(room)) throw new Error(FRIEND_ACCEPTANCE_REQUIRED);
+  if (!roomEncrypted(room) || !client.getCrypto()) throw new Error(ENCRYPTION_UNAVAILABLE_FOR_SENDING);
+  const body = text.trim();
+  if (body === "" || text.length > MAX_MESSAGE_LENGTH) throw new Error(INVALID_MESSAGE);
+  return body;
+}
+
 /**
  * Checks the room and the text, then hands the message to the Matrix client
  * under the given transaction ID. Returns the homeserver's event ID, or
@@ -41,10 +50,7 @@ export function roomEncrypted(room: Room): boolean {
  * a check fails, or with the client's error.
  */
 export async function sendText(client: MatrixClient, room: Room, text: string, txnId: string): Promise<string | undefined> {
-  if (!canChat(room)) throw new Error(FRIEND_ACCEPTANCE_REQUIRED);
-  if (!roomEncrypted(room) || !client.getCrypto()) throw new Error(ENCRYPTION_UNAVAILABLE_FOR_SENDING);
-  const body = text.trim();
-  if (body === "" || text.length > MAX_MESSAGE_LENGTH) throw new Error(INVALID_MESSAGE);
+  const body = checkText(client, room, text);
   const content = textContent(body, disappearingSeconds(room));
   try {
     const answer = await client.sendEvent(room.roomId, EventType.RoomMessage, content as unknown as RoomMessageEventContent, txnId);
@@ -75,6 +81,19 @@ export async function resendMessage(client: MatrixClient, room: Room, event: Mat
   const body = event.getContent().body;
   if (typeof body !== "string") throw new Error(INVALID_MESSAGE);
   return sendText(client, room, body, txnId);
+}
+
+/**
+ * Gives up a failed message for good: the client's copy, if it holds one, is
+ * cancelled (so it is neither sent nor restored after a restart). Fails with
+ * a state error when the message is not failed. Returns its transaction ID.
+ */
+export function discardMessage(client: MatrixClient, room: Room, event: MatrixEvent): string | undefined {
+  const txnId = transactionIdOf(event);
+  const copy = txnId === undefined ? undefined : clientCopy(room, txnId);
+  if ((copy ?? event).status !== EventStatus.NOT_SENT) throw new Error(NOT_FAILED);
+  if (copy) client.cancelPendingEvent(copy);
+  return txnId;
 }
 
 /** The client's own copy of the send under this transaction ID, while it waits for its remote echo. */

@@ -1,6 +1,6 @@
 /**
- * Every key the app writes to the secure store. Only the "draft:" keys are
- * removed at sign-out; all others survive it.
+ * Every key the app writes to the secure store. Only the "draft:" and
+ * "unsent:" keys are removed at sign-out; all others survive it.
  */
 export const StorageKeys = {
   /** base64url text of 32 random bytes: the database passphrase. */
@@ -13,6 +13,9 @@ export const StorageKeys = {
   transferAck: (userId: string) => `transfer-ack:${userId}`,
   draftPrefix: "draft:",
   draft: (roomId: string) => `draft:${roomId}`,
+  unsentPrefix: "unsent:",
+  /** JSON list of the room's sent texts the homeserver has not confirmed yet (see sending/unsent.ts). */
+  unsent: (roomId: string) => `unsent:${roomId}`,
   /** JSON object from event ID to expiry time (0 once expired). */
   expiry: (userId: string, roomId: string) => `expiry:${userId}:${roomId}`,
   notifications: (userId: string) => `notifications:${userId}`,

@@ -1,0 +1,96 @@
+// Unsent messages across a restart of the installation, through the app's
+// session against the real homeserver with real Megolm encryption; the
+// recipient is a plain SDK client.
+import { EventStatus, type Room } from "matrix-js-sdk";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { stopSdkClients } from "../../../../test_support/sdk_clients";
+import { friendPair, messagesWithBody, openSession, stopClient, stopSessions, until } from "../../../../test_support/friend_pair";
+import { canChat } from "../../friendship";
+import { LocalEchoes } from "../../local_echoes";
+import { systemClock } from "../../../platform/web/system_clock";
+import type { Session } from "../session";
+import { clientCopy } from "./send_message";
+
+afterEach(stopSessions);
+afterAll(stopSdkClients);
+
+const isSendRequest = (url: string) => /\/rooms\/[^/]+\/send\/m\.room\.encrypted\//.test(url);
+/** The requests that share A's room key with B's device. */
+const isKeySharing = (url: string) => /\/keys\/claim|\/sendToDevice\//.test(url);
+
+async function reopened(session: Promise<Session>, roomId: string): Promise<{ again: Session; room: Room }> {
+  const again = await session;
+  const room = await until(again.client, () => {
+    const found = again.client.getRoom(roomId);
+    return found && canChat(found) && found;
+  });
+  return { again, room };
+}
+
+describe("unsent messages", () => {
+  it("a send still waiting for its encryption when the app stops is offered after the restart and sent once under its transaction ID", async () => {
+    const { a, install, b, roomA, roomB, roomId } = await friendPair("uc");
+    // The room key never reaches B's device: the first message stays in encryption.
+    install.intercept = (url) => (isKeySharing(url) ? new Promise<Response>(() => {}) : null);
+    void a.send(roomA, "  typed before the crash ", "txn-crash").catch(() => {});
+    await until(a.client, () => clientCopy(roomA, "txn-crash")?.status === EventStatus.ENCRYPTING);
+    await expect.poll(() => a.unsent(roomA)).toEqual([{ txnId: "txn-crash", body: "typed before the crash", ts: expect.any(Number) }]);
+    await a.flush();
+    stopClient(a.client);
+    install.intercept = null;
+
+    const { again, room } = await reopened(openSession(install), roomId);
+    const kept = await again.unsent(room);
+    expect(kept.map((m) => [m.txnId, m.body])).toEqual([["txn-crash", "typed before the crash"]]);
+    // matrix-js-sdk kept nothing of it: only this list knows the text.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(room.getPendingEvents()).toEqual([]);
+
+    // Retry, as the conversation offers it: the restored echo is sent anew under the same transaction ID.
+    const echoes = new LocalEchoes(room, systemClock);
+    const echo = echoes.restore(kept[0]!, 0);
+    expect(echo.status).toBe(EventStatus.NOT_SENT);
+    const eventId = await again.resend(room, echo);
+    expect(eventId).toMatch(/^\$/);
+    await until(b.client, () => messagesWithBody(roomB, "typed before the crash").length === 1);
+    await expect.poll(() => again.unsent(room)).toEqual([]);
+    const synced = await until(again.client, () => room.findEventById(eventId!)?.status === null && room.findEventById(eventId!));
+    expect(synced.getUnsigned().transaction_id).toBe("txn-crash");
+  });
+
+  it("a sent message leaves nothing behind; a discarded failed one is not sent and not offered after a restart", async () => {
+    const { a, install, b, roomA, roomB, roomId } = await friendPair("ud");
+    await expect(a.send(roomA, "first", "txn-first")).resolves.toMatch(/^\$/);
+    await expect.poll(() => a.unsent(roomA)).toEqual([]);
+
+    install.intercept = (url) => (isSendRequest(url) ? Promise.reject(new TypeError("fetch failed")) : null);
+    await expect(a.send(roomA, "never mind", "txn-discard")).rejects.toThrow();
+    const copy = clientCopy(roomA, "txn-discard")!;
+    expect(copy.status).toBe(EventStatus.NOT_SENT);
+    expect((await a.unsent(roomA)).map((m) => m.txnId)).toEqual(["txn-discard"]);
+    await a.discard(roomA, copy);
+    expect(clientCopy(roomA, "txn-discard")).toBeUndefined();
+    expect(await a.unsent(roomA)).toEqual([]);
+    install.intercept = null;
+    await a.flush();
+    stopClient(a.client);
+
+    const { again, room } = await reopened(openSession(install), roomId);
+    await expect(again.send(room, "after the restart", "txn-after")).resolves.toMatch(/^\$/);
+    await until(b.client, () => messagesWithBody(roomB, "after the restart").length === 1);
+    // The discarded copy did not come back with the restart, and went nowhere.
+    expect(clientCopy(room, "txn-discard")).toBeUndefined();
+    await until(again.client, () => room.getPendingEvents().length === 0);
+    expect(await again.unsent(room)).toEqual([]);
+    expect(messagesWithBody(roomB, "never mind")).toEqual([]);
+  });
+
+  it("only a failed message can be discarded", async () => {
+    const { a, roomA } = await friendPair("un");
+    const echoes = new LocalEchoes(roomA, systemClock);
+    const echo = echoes.add("in flight", 0);
+    const sending = a.send(roomA, "in flight", echo.getId()!);
+    await expect(a.discard(roomA, clientCopy(roomA, echo.getId()!)!)).rejects.toThrow("Event is not failed");
+    await expect(sending).resolves.toMatch(/^\$/);
+  });
+});

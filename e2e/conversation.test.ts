@@ -166,6 +166,9 @@ describe("a conversation between two phones", { timeout: 240_000 }, () => {
     const snackbar = pageA.getByRole("alert");
     await snackbar.waitFor();
     expect((await box(snackbar)).bottom).toBeLessThanOrEqual((await box(chatA.field)).top);
+    // The list makes room at its end: the failed message's Retry stays in sight above the snack bar.
+    const retry = chatA.bubble(first).getByRole("button", { name: "Retry" });
+    await expect.poll(async () => (await box(retry)).bottom <= (await box(snackbar)).top).toBe(true);
     await chatA.field.fill(second);
     await chatA.sendButton.click({ timeout: 2_000 });
     expect(await snackbar.isVisible()).toBe(true);

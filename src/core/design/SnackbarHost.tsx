@@ -1,12 +1,20 @@
 import Portal from "@mui/material/Portal";
 import Snackbar, { type SnackbarCloseReason } from "@mui/material/Snackbar";
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 
 /** How long a snack bar stays before it goes away by itself. */
 export const snackbarDuration = 4000;
 
 /** Space between a snack bar and what it keeps clear of. */
 const CLEARANCE_GAP = 8;
+
+/**
+ * Set on the parent of each registered bottom bar: the height a snack bar
+ * takes above the bar while one shows (0px otherwise). A list beside the bar
+ * can pad its end by it, so that its newest row (a failed message and its
+ * Retry) stays in sight above the snack bar.
+ */
+export const SNACKBAR_SPACE_VAR = "--tolvun-snackbar-space";
 
 interface SnackbarApi {
   show(message: string): void;
@@ -37,6 +45,8 @@ export function SnackbarHost({ children }: { children?: ReactNode }) {
   const [clearance, setClearance] = useState(0);
   const bars = useRef(new Set<HTMLElement>());
   const resizes = useRef<ResizeObserver | null>(null);
+  const snackbar = useRef<HTMLDivElement>(null);
+  const [space, setSpace] = useState(0);
 
   const measure = useCallback(() => {
     let height = 0;
@@ -61,6 +71,17 @@ export function SnackbarHost({ children }: { children?: ReactNode }) {
     }
   }, [queue, current, open, measure]);
 
+  useLayoutEffect(() => {
+    // The layout height: it opens with a scale transition, which a bounding rectangle would include.
+    const height = open && current ? (snackbar.current?.offsetHeight ?? 0) : 0;
+    setSpace(height > 0 && clearance > 0 ? Math.round(height) + CLEARANCE_GAP : 0);
+  }, [open, current, clearance]);
+
+  const spread = useCallback(() => {
+    for (const bar of bars.current) bar.parentElement?.style.setProperty(SNACKBAR_SPACE_VAR, `${space}px`);
+  }, [space]);
+  useEffect(spread, [spread]);
+
   useEffect(() => {
     window.addEventListener("resize", measure);
     return () => {
@@ -80,6 +101,7 @@ export function SnackbarHost({ children }: { children?: ReactNode }) {
         return () => {
           bars.current.delete(element);
           resizes.current?.unobserve(element);
+          element.parentElement?.style.removeProperty(SNACKBAR_SPACE_VAR);
           measure();
         };
       },
@@ -99,6 +121,7 @@ export function SnackbarHost({ children }: { children?: ReactNode }) {
       {children}
       <Portal>
         <Snackbar
+          ref={snackbar}
           key={current?.key}
           open={open}
           autoHideDuration={snackbarDuration}

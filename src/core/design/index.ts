@@ -13,6 +13,6 @@ export {
   type TextDirection,
 } from "./locale";
 export { useShowFailure, type ShowFailure } from "./show_failure";
-export { SnackbarHost, snackbarDuration, useShowSnackbar, useSnackbarClearance } from "./SnackbarHost";
+export { SNACKBAR_SPACE_VAR, SnackbarHost, snackbarDuration, useShowSnackbar, useSnackbarClearance } from "./SnackbarHost";
 export { fieldRadius, fontFamily, tolvunTheme, type TolvunThemeExtras } from "./tolvun_theme";
 export { ActiveLanguageContext, trFor, useActiveLanguage, useTr, type Tr } from "./tr";

@@ -1,4 +1,5 @@
 import { styled } from "@mui/material/styles";
+import { SNACKBAR_SPACE_VAR } from "../../core/design/SnackbarHost";
 
 export const bubbleClasses = {
   row: "Bubble-row",
@@ -36,6 +37,9 @@ export const MessageListRoot = styled("div")(({ theme }) => {
     display: "flex",
     flexDirection: "column-reverse",
     padding: theme.spacing(1, 1.5),
+    // Room for a failure snack bar over the list's end, so the newest message stays in sight.
+    paddingBottom: `calc(${theme.spacing(1)} + var(${SNACKBAR_SPACE_VAR}, 0px))`,
+    transition: theme.transitions.create("padding-bottom", { duration: theme.transitions.duration.shorter }),
     outline: "none",
     "&:focus-visible": { boxShadow: `inset 0 0 0 2px ${theme.palette.primary.main}` },
     "& .MessageList-column": { display: "flex", flexDirection: "column", flex: "none" },

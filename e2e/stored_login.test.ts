@@ -33,18 +33,27 @@ describe("the stored login", () => {
     phone.console.length = 0;
     phone.errors.length = 0;
 
+    const sentWithToken: string[] = [];
+    page.on("request", (request) => {
+      if (request.headers()["authorization"] === `Bearer ${token}`) sentWithToken.push(new URL(request.url()).pathname);
+    });
     await page.goto(appUrl);
     await authScreen(page).shown();
     // It stays there: nothing of the old login comes back.
     await page.waitForTimeout(3000);
     expect(await page.locator("[data-route='auth']").count()).toBe(1);
     expect(await page.getByRole("heading", { name: "Chats" }).count()).toBe(0);
-    // The one rejected request, which Chromium itself reports (a page cannot
-    // silence the browser's own network log); nothing the app printed.
+    // Chromium itself reports each rejected request (a page cannot silence
+    // the browser's own network log); nothing the app printed.
     const rejected = /^error: Failed to load resource: the server responded with a status of 401\b/;
     expect(phone.console.filter((line) => !rejected.test(line))).toEqual([]);
-    // At most a request or two went out before the rejection stopped the client.
-    expect(phone.console.length).toBeLessThanOrEqual(2);
+    // A start sends two requests with the token before it hears anything: the
+    // crypto's key-backup check and the client's /versions. Whichever comes
+    // back first stops the client, so those two are all that can be rejected,
+    // each once; nothing is sent again with the token.
+    expect(new Set(sentWithToken).size).toBe(sentWithToken.length);
+    expect(sentWithToken.every((path) => ["/_matrix/client/v3/room_keys/version", "/_matrix/client/versions"].includes(path))).toBe(true);
+    expect(phone.console.length).toBe(sentWithToken.length);
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });

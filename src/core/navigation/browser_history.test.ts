@@ -64,9 +64,13 @@ describe("bindBrowserHistory", () => {
     const nav = bound();
     nav.push({ name: "busy", content: null });
     nav.current!.canPop = false;
+    // The depth and the routes look the same before the step arrives as after
+    // it was refused: only a check after the browser's popstate shows which.
+    const stepped = new Promise((resolve) => window.addEventListener("popstate", resolve, { once: true }));
     window.history.back();
-    await waitFor(() => expect(depth()).toBe(1));
+    await stepped;
     expect(names(nav)).toEqual(["home", "busy"]);
+    await waitFor(() => expect(depth()).toBe(1));
     nav.current!.canPop = true;
     window.history.back();
     await waitFor(() => expect(names(nav)).toEqual(["home"]));

@@ -14,18 +14,42 @@ export interface Retirement {
 /** How each client's network is cut off when the client is retired. */
 export const retirements = new WeakMap<MatrixClient, Retirement>();
 
+const never = <T>(): Promise<T> => new Promise<T>(() => {});
+
+/** The parts of a response that settle after the response itself arrived. */
+const BODY_READS = new Set<PropertyKey>(["arrayBuffer", "blob", "bytes", "formData", "json", "text"]);
+
 /**
  * A client's fetch that can be retired: a client the session has let go may
  * still run SDK work (retries, keep-alives, a sync it started while being
- * stopped); once retired, none of it reaches the network, and its requests
- * never settle, so none of that work resumes.
+ * stopped); once retired, none of it reaches the network, and none of its
+ * requests settle, so none of that work resumes.
+ *
+ * That includes requests sent before the retirement and answered after it,
+ * down to the reading of their bodies: the SDK's work resumed by such an
+ * answer would call into the crypto machine that stopping the client freed
+ * (its key-backup check does, "null pointer passed to rust").
  */
 export function retirableFetch(inner: typeof fetch): { fetch: typeof fetch; retirement: Retirement } {
   let retired = false;
   let announce: () => void = () => {};
   const whenRetired = new Promise<void>((resolve) => (announce = resolve));
+  const hold = <T>(work: Promise<T>): Promise<T> =>
+    work.then(
+      (value) => (retired ? never<T>() : value),
+      (error: unknown) => (retired ? never<T>() : Promise.reject(error)),
+    );
+  const guardBody = (response: Response): Response =>
+    new Proxy(response, {
+      get(target, property) {
+        const value: unknown = Reflect.get(target, property, target);
+        if (typeof value !== "function") return value;
+        const bound = (value as (...args: unknown[]) => unknown).bind(target);
+        return BODY_READS.has(property) ? (...args: unknown[]) => hold(bound(...args) as Promise<unknown>) : bound;
+      },
+    });
   return {
-    fetch: (input, init) => (retired ? new Promise<Response>(() => {}) : inner(input, init)),
+    fetch: (input, init) => (retired ? never<Response>() : hold(inner(input, init)).then(guardBody)),
     retirement: {
       retire: () => {
         retired = true;
@@ -38,7 +62,9 @@ export function retirableFetch(inner: typeof fetch): { fetch: typeof fetch; reti
 }
 
 /**
- * Stops a client for good. matrix-js-sdk does not await its first /sync
+ * Stops a client for good. The network is cut first: stopping frees the
+ * client's crypto machine, and nothing that answers afterwards may wake SDK
+ * work that calls into it. matrix-js-sdk does not await its first /sync
  * request when the client is stopped before that request is answered, so its
  * abort would surface as an unhandled rejection: it is claimed here.
  */

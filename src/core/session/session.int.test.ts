@@ -1,7 +1,7 @@
 import "fake-indexeddb/auto";
 import { startsSignedOut } from "./store/signed_out_hint";
 import { afterEach, describe, expect, it } from "vitest";
-import { homeserverUrl, matrixRequest, serverName, freshUsername } from "../../../test_support/homeserver";
+import { homeserverUrl, matrixRequest, serverName, freshUsername, registerUser } from "../../../test_support/homeserver";
 import { createNodeSqlEngine } from "../../platform/node/sql_engine";
 import { FakeClock } from "../../platform/testing/fake_clock";
 import { MemorySecureStore } from "../../platform/testing/memory_secure_store";
@@ -109,6 +109,58 @@ describe("Session.open", () => {
   });
 });
 
+describe("a sign-in on an installation that holds another login", () => {
+  it.each([
+    { next: "another device of the same account", sameAccount: true },
+    { next: "another account", sameAccount: false },
+  ])("starts the new login from emptied stores: $next", async ({ sameAccount }) => {
+    const sql = createNodeSqlEngine();
+    const secureStore = new MemorySecureStore();
+    // Syncs of the new login are held, so whatever its client holds came from the stores.
+    let holdSyncs = false;
+    const fetchFn: typeof fetch = (input, init) =>
+      holdSyncs && isSync(input) ? new Promise<Response>(() => {}) : globalThis.fetch(input, init);
+    const cryptoStoresDeleted: string[] = [];
+    const platform = () => {
+      const inner = nodeSessionPlatform({ sql, secureStore, fetch: fetchFn });
+      return {
+        ...inner,
+        deleteCryptoStore: (prefix: string) => {
+          cryptoStoresDeleted.push(prefix);
+          return inner.deleteCryptoStore(prefix);
+        },
+      };
+    };
+    const first = await open(platform());
+    const username = freshUsername("d");
+    await first.authenticate(username, password, true, "");
+    const roomId = (await first.client.createRoom({})).room_id;
+    await until(() => first.client.getRoom(roomId) !== null, "the room by sync");
+    const previous = (await first.store.getStoredLogin())!;
+    await restart(first);
+
+    const session = await open(platform());
+    await until(() => session.client.getRoom(roomId) !== null, "the room from the saved sync");
+    const nextUsername = sameAccount ? username : (await registerUser("e", password)).username;
+    holdSyncs = true;
+    cryptoStoresDeleted.length = 0;
+    await session.authenticate(nextUsername, password, false, "");
+    const login = (await session.store.getStoredLogin())!;
+    expect(login.deviceId).not.toBe(previous.deviceId);
+    expect(login.userId === previous.userId).toBe(sameAccount);
+    expect(session.client.getRooms()).toEqual([]);
+    expect(await session.store.getSavedSync()).toBeNull();
+    expect(cryptoStoresDeleted).toEqual(["tolvun"]);
+    expect(session.client.getCrypto()).toBeDefined();
+
+    // Nothing of the previous login is on disk either.
+    await restart(session);
+    const again = await open(platform());
+    expect((await again.store.getStoredLogin())?.deviceId).toBe(login.deviceId);
+    expect(again.client.getRoom(roomId)).toBeNull();
+  });
+});
+
 describe("a session against the homeserver", () => {
   it("creates an account, stays signed in across a restart, and signs out keeping all but the drafts", async () => {
     const sql = createNodeSqlEngine();
@@ -179,6 +231,27 @@ describe("a session against the homeserver", () => {
     expect(session.loginState.value.kind).toBe("signedOut");
     expect(await session.store.getStoredLogin()).toBeNull();
     expect(await secureStore.read(StorageKeys.draft("!a:localhost"))).toBe("kept");
+  });
+
+  it("signs out when another request of the client's is rejected before the sign-out is answered", async () => {
+    const secureStore = new MemorySecureStore();
+    const fetchFn: typeof fetch = async (input, init) => {
+      const response = await globalThis.fetch(input, init);
+      if (new URL(urlOf(input)).pathname.endsWith("/logout")) {
+        // The token is revoked now; a request of the client's the homeserver
+        // answers before this one is rejected and ends the local session.
+        session.client.whoami().catch(() => undefined);
+        await until(() => session.loginState.value.kind === "signedOut", "the rejection handled");
+      }
+      return response;
+    };
+    const session = await open(nodeSessionPlatform({ secureStore, fetch: fetchFn }));
+    await session.authenticate(freshUsername("x"), password, true, "");
+    await secureStore.write(StorageKeys.draft("!a:localhost"), "gone with the sign-out");
+    await session.logout();
+    expect(session.loginState.value.kind).toBe("signedOut");
+    expect(await session.store.getStoredLogin()).toBeNull();
+    expect(await secureStore.read(StorageKeys.draft("!a:localhost"))).toBeNull();
   });
 
   it("ends signed out, not failed, when the stored login's token was revoked before the start", async () => {

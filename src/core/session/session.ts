@@ -294,8 +294,13 @@ export class Session {
    * all the same and the failure reaches the caller; they are then kept.
    */
   async logout(): Promise<void> {
+    const client = this.current;
     try {
-      await this.current.logout(true);
+      // Once the homeserver revoked the token, any other request of the
+      // client's it answers is rejected, which retires the client, and a
+      // retired client's answers never come: the sign-out's own included.
+      // Retired so, the token is dead, which is what signing out was for.
+      await Promise.race([client.logout(true), retirements.get(client)?.retired]);
     } finally {
       await this.clearLocalSession();
     }
@@ -422,7 +427,9 @@ export class Session {
     // - read receipts: private or public is chosen per call (ReceiptType);
     // - transaction IDs: the SDK makes its own ("m" + time + "." + counter);
     // - soft logout: without a refresh token the SDK never refreshes; every
-    //   rejected token raises SessionLoggedOut, which clears the local session.
+    //   rejected token raises SessionLoggedOut, which clears the local session;
+    // - calls: the app has none, and with VoIP on the SDK asks the homeserver
+    //   for TURN credentials at every start and every few minutes after.
     const network = retirableFetch(this.backoff.gateFetch(this.platform.fetch));
     const client = createClient({
       baseUrl: login?.homeserverUrl ?? this.config.homeserverUrl,
@@ -434,6 +441,7 @@ export class Session {
       useAuthorizationHeader: true,
       logger: quietLogger,
       fetchFn: network.fetch,
+      disableVoip: true,
     });
     retirements.set(client, network.retirement);
     return client;

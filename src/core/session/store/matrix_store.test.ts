@@ -249,6 +249,26 @@ describe("SqlMatrixStore: removed events", () => {
     expect(String(raw[0]?.["data"])).not.toContain('"third"');
   });
 
+  it("removes a sticky event from the room's sticky events as well as from its timeline", async () => {
+    const engine = createNodeSqlEngine();
+    const first = await start(engine);
+    // Sticky events come twice in a sync: in the timeline and among the room's sticky events.
+    const sticky = { ...message("$s1", "sticky words"), origin_server_ts: Date.now(), msc4354_sticky: { duration_ms: 3_600_000 }, content: { msgtype: "m.text", body: "sticky words", msc4354_sticky_key: "k" } };
+    await first.store.setSyncData(initialSync);
+    await first.store.setSyncData(sync("s2", { join: { [ROOM]: joined([sticky], { prevBatch: "p1", extra: { msc4354_sticky: { events: [sticky] } } as Partial<IJoinedRoom> }) } }));
+    await first.store.save();
+    const held = JSON.stringify((await first.store.getSavedSync())?.roomsData.join[ROOM]);
+    expect(held.match(/sticky words/g)).toHaveLength(2);
+
+    await first.store.removeEventsFromRoom(ROOM, ["$s1"]);
+    expect(JSON.stringify((await first.store.getSavedSync())?.roomsData.join[ROOM])).not.toContain("$s1");
+    const second = await restart(engine, first);
+    expect(JSON.stringify((await second.store.getSavedSync())?.roomsData.join[ROOM])).not.toContain("$s1");
+    expect(await timelineIds(second.store)).toEqual(["$m1", "$m2", "$m3"]);
+    const raw = await second.db.query("SELECT data FROM matrix_sync_rooms WHERE room_id = ?", [ROOM]);
+    expect(String(raw[0]?.["data"])).not.toContain("sticky words");
+  });
+
   it("saves the sync token with the removal, so an incremental sync cannot bring the events back", async () => {
     const engine = createNodeSqlEngine();
     const first = await start(engine);

@@ -3,13 +3,14 @@ import { EventType, KnownMembership, Preset, type MatrixClient } from "matrix-js
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { freshUsername, homeserverUrl, registerUser, serverName } from "../../../test_support/homeserver";
 import { sdkClientFor, startSdkClient, stopSdkClients, untilSynced } from "../../../test_support/sdk_clients";
+import { retireClient } from "../session/retirement";
 import { Session } from "../session/session";
 import { nodeSessionPlatform } from "../../../test_support/node_session_platform";
 import { blockUser, unblockUser } from "./ignore_list";
 
 const sessions: Session[] = [];
 afterEach(() => {
-  for (const session of sessions.splice(0)) session.client.stopClient();
+  for (const session of sessions.splice(0)) retireClient(session.client);
 });
 afterAll(stopSdkClients);
 

@@ -7,6 +7,7 @@ import { FakeClock } from "../../platform/testing/fake_clock";
 import { MemorySecureStore } from "../../platform/testing/memory_secure_store";
 import { nodeSessionPlatform } from "../../../test_support/node_session_platform";
 import { ScriptedRandom } from "../../platform/testing/scripted_random";
+import { retireClient } from "./retirement";
 import { Session } from "./session";
 import { StorageKeys } from "./store/storage_keys";
 
@@ -20,14 +21,17 @@ async function open(platform: ReturnType<typeof nodeSessionPlatform>): Promise<S
   return session;
 }
 
-/** The process ends without closing anything; a test "restart" stops the old client first. */
+/**
+ * The process ends without closing anything; a test "restart" retires the old
+ * client first, so nothing it still has under way runs on in this process.
+ */
 async function restart(session: Session): Promise<void> {
   await session.flush();
-  session.client.stopClient();
+  retireClient(session.client);
 }
 
 afterEach(() => {
-  for (const session of sessions.splice(0)) session.client.stopClient();
+  for (const session of sessions.splice(0)) retireClient(session.client);
 });
 
 const urlOf = (input: RequestInfo | URL) => (typeof input === "string" ? input : input instanceof URL ? input.href : input.url);
@@ -291,13 +295,18 @@ describe("a session against the homeserver", () => {
     expect(asked).toContain("/_matrix/client/versions");
   });
 
-  it("a client stopped before its first sync was answered leaves no unhandled rejection", async () => {
+  // Ended while its requests are still being answered, the client's crypto
+  // machine is freed under work those answers would resume.
+  it.each([
+    // As when the homeserver rejects the token at once: the local session goes.
+    { ending: "the local session cleared", end: (session: Session) => session.clearLocalSession() },
+    { ending: "a sign-out", end: (session: Session) => session.logout() },
+  ])("a client ended before its first sync was answered leaves no unhandled rejection: $ending", async ({ end }) => {
     const { sql, secureStore } = await installationWithLogin("q");
     const rejections = await unhandledRejectionsOf(async () => {
       const session = await open(nodeSessionPlatform({ sql, secureStore }));
       expect(session.loginState.value.kind).toBe("signedIn");
-      // As when the homeserver rejects the token at once: the local session goes.
-      await session.clearLocalSession();
+      await end(session);
       expect(session.loginState.value.kind).toBe("signedOut");
     });
     expect(rejections).toEqual([]);

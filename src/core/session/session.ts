@@ -296,11 +296,14 @@ export class Session {
   async logout(): Promise<void> {
     const client = this.current;
     try {
-      // Once the homeserver revoked the token, any other request of the
-      // client's it answers is rejected, which retires the client, and a
-      // retired client's answers never come: the sign-out's own included.
-      // Retired so, the token is dead, which is what signing out was for.
-      await Promise.race([client.logout(true), retirements.get(client)?.retired]);
+      // The client runs on until the retirement below stops it: stopped by
+      // the SDK's sign-out, its crypto machine would be freed while answers
+      // to its requests still come in. Once the homeserver revoked the token,
+      // any other request of the client's it answers is rejected, which
+      // retires the client, and a retired client's answers never come, the
+      // sign-out's own included: the token is dead then, which is what
+      // signing out was for.
+      await Promise.race([client.logout(false), retirements.get(client)?.retired]);
     } finally {
       await this.clearLocalSession();
     }
@@ -382,7 +385,7 @@ export class Session {
     // A client retired meanwhile is not waited for: its requests never settle.
     // Whatever such work still starts is stopped when it ends.
     const whileCurrent = (work: Promise<unknown>) => {
-      work.then(() => current() || client.stopClient(), () => undefined);
+      work.then(() => current() || retireClient(client), () => undefined);
       return Promise.race([work, retirement.retired]);
     };
     try {

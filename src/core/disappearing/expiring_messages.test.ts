@@ -68,7 +68,6 @@ describe("visible", () => {
         { event_id: endsNow.getId(), expires_at: now },
         { event_id: both.getId(), expires_at: now + 5000, expired: true },
         { event_id: endedOrdinary.getId(), expires_at: now - 1 },
-        { event_id: ordinary.getId(), expires_at: "soon" },
       ],
     });
     await settle();
@@ -193,6 +192,27 @@ describe("apply", () => {
     await engine.apply({ events: null });
     expect(JSON.parse(secureStore.entries.get(key)!)).toEqual({ $a: 2_000_000_000_500, $b: 0 });
     expect(notified).toHaveBeenCalledTimes(4); // three answers, and "$b" expiring in the first one's tick
+  });
+});
+
+describe("apply: answers of the wrong shape", () => {
+  // Each answer holds a good entry before the bad one: nothing of it may be taken.
+  it.each([
+    ["events not a list", { events: { $bad: 1 } }],
+    ["an entry that is not an object", { events: [{ event_id: "$ok" }, "$bad"] }],
+    ["an event_id that is not a string", { events: [{ event_id: "$ok" }, { event_id: 7 }] }],
+    ["an instant that is a string", { events: [{ event_id: "$ok" }, { event_id: "$bad", expires_at: "soon" }] }],
+    ["an instant with a fraction", { events: [{ event_id: "$ok" }, { event_id: "$bad", expires_at: 1.5 }] }],
+    ["a negative instant", { events: [{ event_id: "$ok" }, { event_id: "$bad", expires_at: -1 }] }],
+    ["an instant of null", { events: [{ event_id: "$ok" }, { event_id: "$bad", expires_at: null }] }],
+    ["expired that is not a boolean", { events: [{ event_id: "$ok" }, { event_id: "$bad", expired: "yes" }] }],
+  ])("refuses %s whole", async (_what, answer) => {
+    const { engine, key, secureStore, notified } = setUp();
+    await expect(engine.apply(answer as JsonObject)).rejects.toThrow();
+    expect([...engine.confirmed]).toEqual([]);
+    expect(engine.expiresAt.size).toBe(0);
+    expect(secureStore.entries.has(key)).toBe(false);
+    expect(notified).not.toHaveBeenCalled();
   });
 });
 

@@ -278,11 +278,13 @@ function answerEntries(answer: JsonObject): AnswerEntry[] {
     if (typeof entry !== "object" || entry === null) throw new ServiceFormatError("entry is not an object");
     const { event_id: eventId, expires_at: expiresAt, expired } = entry as Record<string, unknown>;
     if (typeof eventId !== "string") throw new ServiceFormatError("event_id is not a string");
-    return {
-      eventId,
-      expiresAt: typeof expiresAt === "number" && Number.isInteger(expiresAt) ? expiresAt : undefined,
-      expired: expired === true,
-    };
+    // An instant of the wrong type would confirm the message without its
+    // timer, showing it for good: such an answer is refused whole.
+    if (expiresAt !== undefined && !(typeof expiresAt === "number" && Number.isSafeInteger(expiresAt) && expiresAt >= 0)) {
+      throw new ServiceFormatError("expires_at is not an instant");
+    }
+    if (expired !== undefined && typeof expired !== "boolean") throw new ServiceFormatError("expired is not a boolean");
+    return { eventId, expiresAt, expired: expired === true };
   });
 }
 

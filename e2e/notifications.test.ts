@@ -4,65 +4,18 @@
 // page shows is read from its service worker registration, and every call to
 // showNotification is recorded by a script installed before the app loads.
 import { EventType, Preset, type MatrixClient } from "matrix-js-sdk";
-import type { Page, Request, Route } from "playwright-core";
+import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { silenceLibraryLogging } from "../src/core/session/quiet_logger";
+import { conversation, conversationRoute, inboxRoute, syncTimeout } from "./support/conversation";
 import { signUp, waitForInbox, type SignedUpUser } from "./support/flows";
+import { captureToken, displayed, recordNotifications, recorded, setPageVisible, syncNudger } from "./support/notification_probe";
 import { matrixRequest, registerUser, type TestUser } from "../test_support/homeserver";
-import { launchBrowser, openPhone, type Phone } from "./support/phones";
+import { appUrl, launchBrowser, openPhone, type Phone } from "./support/phones";
 import { sdkClientFor, startSdkClient, stopSdkClients, untilSynced } from "../test_support/sdk_clients";
 import { decryptSecureStore } from "./support/storage_probe";
 
 silenceLibraryLogging();
-
-const syncTimeout = 30_000;
-
-interface Shown {
-  title: string;
-  body: string;
-}
-
-declare global {
-  interface Window {
-    __shownNotifications?: Shown[];
-  }
-}
-
-/** Records every notification the page asks its service worker registration to show. */
-async function recordNotifications(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const shown: { title: string; body: string }[] = [];
-    window.__shownNotifications = shown;
-    const original = ServiceWorkerRegistration.prototype.showNotification;
-    ServiceWorkerRegistration.prototype.showNotification = function (title: string, options?: NotificationOptions) {
-      shown.push({ title, body: options?.body ?? "" });
-      return original.call(this, title, options);
-    };
-  });
-}
-
-const recorded = (page: Page) => page.evaluate(() => window.__shownNotifications ?? []);
-
-/** What the registration shows now. */
-const displayed = (page: Page) =>
-  page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.getRegistration();
-    if (!registration) return [];
-    return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body }));
-  });
-
-/**
- * The page as the browser reports it when another app or tab is in front. A
- * headless browser never hides a page by itself, so the test says so in its
- * place, through the document's own visibility report.
- */
-async function hidePage(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
-    Object.defineProperty(document, "hidden", { configurable: true, get: () => true });
-    document.dispatchEvent(new Event("visibilitychange"));
-  });
-}
 
 /** Holds the page's sync requests back until released, so several messages arrive in one response. */
 function holdSyncs(page: Page) {
@@ -86,19 +39,6 @@ function holdSyncs(page: Page) {
   };
 }
 
-/** The bearer token of the page's Matrix requests: the test acts as the user's account with it. */
-function captureToken(page: Page): () => string {
-  let token = "";
-  page.on("request", (request: Request) => {
-    const header = request.headers().authorization;
-    if (header?.startsWith("Bearer ") && request.url().includes("/_matrix/client/")) token = header.slice(7);
-  });
-  return () => {
-    if (!token) throw new Error("no token seen yet");
-    return token;
-  };
-}
-
 async function cryptoClient(user: TestUser): Promise<MatrixClient> {
   const client = sdkClientFor(user);
   await client.initRustCrypto({ useIndexedDB: false });
@@ -117,18 +57,9 @@ describe("local notifications", () => {
   /** Sends a real encrypted text message from B and waits until the homeserver has it. */
   const fromB = (body: string, room = roomId) => other.sendTextMessage(room, body);
 
-  /**
-   * Waits for the next sync response of A's phone, made to come at once by a
-   * change of A's own typing state in the room (each call flips it).
-   */
-  let typing = false;
-  const nudge = async (room = roomId) => {
-    const synced = phone.page.waitForResponse((r) => r.url().includes("/_matrix/client/v3/sync") && r.ok(), { timeout: syncTimeout });
-    typing = !typing;
-    const path = `/_matrix/client/v3/rooms/${encodeURIComponent(room)}/typing/${encodeURIComponent(a.userId)}`;
-    await matrixRequest("PUT", path, { token: token(), body: typing ? { typing, timeout: 10_000 } : { typing } });
-    await synced;
-  };
+  /** Waits for the next sync response of A's phone (see syncNudger). */
+  let nudgeRoom: (room: string) => Promise<void>;
+  const nudge = (room = roomId) => nudgeRoom(room);
 
   beforeAll(async () => {
     browser = await launchBrowser();
@@ -136,8 +67,9 @@ describe("local notifications", () => {
     await phone.context.grantPermissions(["notifications"]);
     await recordNotifications(phone.page);
     token = captureToken(phone.page);
-    await phone.page.goto((await import("./support/phones")).appUrl);
+    await phone.page.goto(appUrl);
     [a, b] = await Promise.all([signUp(phone, { prefix: "note" }), registerUser("sender")]);
+    nudgeRoom = syncNudger(phone.page, a.userId, token);
     other = await cryptoClient(b);
     const created = await other.createRoom({
       preset: Preset.PrivateChat,
@@ -146,7 +78,7 @@ describe("local notifications", () => {
       initial_state: [{ type: EventType.RoomEncryption, state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" } }],
     });
     roomId = created.room_id;
-    const invitation = phone.page.locator("[data-route^='gate:']").getByRole("listitem").filter({ hasText: "Quiet corner" });
+    const invitation = inboxRoute(phone.page).getByRole("listitem").filter({ hasText: "Quiet corner" });
     await invitation.getByRole("button").click({ timeout: syncTimeout });
     await phone.page.getByRole("dialog").getByRole("button", { name: "Accept" }).click();
     await untilSynced(other, () => other.getRoom(roomId)?.getMember(a.userId)?.membership === "join");
@@ -158,7 +90,7 @@ describe("local notifications", () => {
 
   it("three messages in one sync batch, page hidden: exactly one notification, with nothing of the sender, room or text", async () => {
     const { page } = phone;
-    await hidePage(page);
+    await setPageVisible(page, false);
     const held = holdSyncs(page);
     await held.start();
     // The poll in flight ends on a typing notice; the next one waits at the gate.
@@ -177,6 +109,29 @@ describe("local notifications", () => {
     const everything = JSON.stringify([...(await recorded(page)), ...shown]);
     for (const secret of [...texts, "secret", b.username, b.userId, "Quiet", roomId]) expect(everything).not.toContain(secret);
     expect(shown[0]).toEqual({ title: "TOLVUN", body: "New message" });
+  });
+
+  it("the conversation on top raises nothing for its room; with the inbox on top the next message notifies", async () => {
+    const { page } = phone;
+    await setPageVisible(page, true);
+    const before = (await recorded(page)).length;
+    // Accepting the invitation opened the conversation; it is opened afresh from the inbox here.
+    if ((await conversationRoute(page).count()) > 0) {
+      await conversationRoute(page).getByRole("button", { name: "Back" }).click();
+      await conversationRoute(page).waitFor({ state: "detached" });
+    }
+    await inboxRoute(page).getByRole("listitem").filter({ hasText: "Quiet corner" }).getByRole("button").click();
+    await conversationRoute(page).waitFor();
+    await fromB("while it is on top");
+    await conversation(page).bubble("while it is on top").waitFor({ timeout: syncTimeout });
+    await nudge();
+    expect((await recorded(page)).length).toBe(before);
+
+    // The same room, unmuted and in the foreground, once its conversation is closed.
+    await conversationRoute(page).getByRole("button", { name: "Back" }).click();
+    await conversationRoute(page).waitFor({ state: "detached" });
+    await fromB("while the inbox is on top");
+    await expect.poll(async () => (await recorded(page)).length, { timeout: syncTimeout }).toBe(before + 1);
   });
 
   it("a muted room, the user's own messages and a blocked sender raise nothing", async () => {
@@ -233,7 +188,7 @@ describe("local notifications", () => {
     await settings.getByRole("heading", { name: "Your space" }).waitFor();
     expect(await settings.getByRole("switch", { name: "Local message notifications" }).isChecked()).toBe(false);
     // Nothing is shown while off, after sync responses the started service has read.
-    await hidePage(page);
+    await setPageVisible(page, false);
     await fromB("while switched off");
     await nudge();
     expect(await recorded(page)).toEqual([]);

@@ -1,24 +1,13 @@
-import { execFileSync } from "node:child_process";
-import path from "node:path";
 import { Preset } from "matrix-js-sdk";
 import { afterAll, describe, expect, it } from "vitest";
 import { registerUser } from "../../../test_support/homeserver";
+import { storedUserReports } from "../../../test_support/homeserver_db";
 import { sdkClientFor, startSdkClient, stopSdkClients, untilSynced } from "../../../test_support/sdk_clients";
 import { silenceLibraryLogging } from "../session/quiet_logger";
 import { mayRemoveMembers, removeMember, reportReason, reportUser } from "./member_actions";
 
 silenceLibraryLogging();
 afterAll(stopSdkClients);
-
-/** The reasons of the user reports the homeserver stored against the user, oldest first. */
-function storedReports(targetUserId: string): string[] {
-  const db = path.join(process.env.TOLVUN_HOMESERVER_DATA ?? path.join("server", ".data"), "homeserver.db");
-  const script =
-    "import json, sqlite3, sys\n" +
-    "c = sqlite3.connect(sys.argv[1])\n" +
-    "print(json.dumps([r[0] for r in c.execute('SELECT reason FROM user_reports WHERE target_user_id = ? ORDER BY id', (sys.argv[2],))]))";
-  return JSON.parse(execFileSync("python3", ["-c", script, db, targetUserId]).toString()) as string[];
-}
 
 async function started(prefix: string) {
   const user = await registerUser(prefix);
@@ -31,7 +20,7 @@ describe("member actions against the homeserver", () => {
     const reason = reportReason(`  ${"é".repeat(250)} ${"x".repeat(249)}  `)!;
     expect(reason).toHaveLength(500);
     await reportUser(reporter.client, target.user.userId, reason);
-    expect(storedReports(target.user.userId)).toEqual([reason]);
+    expect(storedUserReports(target.user.userId)).toEqual([reason]);
   });
 
   it("the group's creator removes a member, who then sees the room as left; a member without the kick level is refused", async () => {

@@ -394,6 +394,37 @@ describe("LocalMessages: start, switch and sign-out", () => {
     expect(JSON.parse(h.store.entries.get(StorageKeys.notificationsSeen(OTHER))!)).toEqual([fresh.getId()]);
   });
 
+  it("a new client of the same login (a fresh sync after the ignore list changed) is followed; the old one's batches go nowhere", async () => {
+    const h = await started();
+    const first = await room(h.client);
+    const before = encrypted(PEER);
+    await h.sync([first, [before]]);
+    expect(h.shows()).toHaveLength(1);
+
+    const old = h.client;
+    const next = makeClient(OWN);
+    (h.session as { client: MatrixClient }).client = next;
+    h.session.loginState.set({ kind: "signedIn", userId: OWN, hasAccessToken: true });
+    const same = await room(next, { roomId: first.roomId });
+    const deliver = async (client: MatrixClient, r: Room, events: MatrixEvent[]) => {
+      for (const event of events) {
+        event.event.room_id = r.roomId;
+        client.emit(RoomEvent.Timeline, event, r, false, false, { liveEvent: true, timeline: r.getLiveTimeline() });
+      }
+      client.emit(ClientEvent.Sync, SyncState.Syncing, SyncState.Syncing);
+      await settle();
+    };
+    // The fresh sync brings the room's recent history again: already seen, nothing new.
+    await deliver(next, same, [before]);
+    expect(h.shows()).toHaveLength(1);
+    await deliver(next, same, [encrypted(PEER)]);
+    expect(h.shows()).toHaveLength(2);
+    await deliver(old, first, [encrypted(PEER)]);
+    expect(h.shows()).toHaveLength(2);
+    // The same user: the permission is not asked for again.
+    expect([...h.host.callsOf("request"), ...h.host.callsOf("status")]).toHaveLength(1);
+  });
+
   it("after dispose nothing is shown and no listener is told", async () => {
     const h = await started();
     const r = await room(h.client);

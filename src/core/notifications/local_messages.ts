@@ -47,6 +47,8 @@ export class LocalMessages {
   private readonly seen = new Set<string>();
   private since: number;
   private stopSync: (() => void) | null = null;
+  /** The client whose sync batches stopSync ends. */
+  private batchesOf: MatrixClient | null = null;
   private stopLogin: (() => void) | null = null;
   private starting: Promise<void> | null = null;
   private chain: Promise<void> = Promise.resolve();
@@ -149,12 +151,16 @@ export class LocalMessages {
       }
       const rules = await import("./notification_rules");
       if (!live()) return;
-      this.stopSync = rules.onSyncBatches(client, (batch) => {
-        // One batch at a time, in order; a failed batch ends only itself.
-        this.chain = this.chain.then(() => this.receive(client, batch, rules)).catch(() => undefined);
-      });
+      this.followBatches(client, rules);
       this.stopLogin = this.deps.session.loginState.subscribe((state) => {
-        if (state.kind === "signedIn") return;
+        if (state.kind === "signedIn") {
+          // The same login on a new client (the session syncs afresh after the
+          // ignore list changed): its batches are followed, with seen and since
+          // kept. Another user is the next start's to notice.
+          const now = this.deps.session.client;
+          if (now !== this.batchesOf && now.getUserId() === this.userId) this.followBatches(now, rules);
+          return;
+        }
         this.stopSubscriptions();
         this.starting = null;
         this.enabledNow = false;
@@ -217,11 +223,22 @@ export class LocalMessages {
     await this.deps.host.show({ arabic }).catch(() => undefined);
   }
 
+  /** Processes the client's sync batches from now on, instead of any other client's. */
+  private followBatches(client: MatrixClient, rules: NotificationRules): void {
+    this.stopSync?.();
+    this.batchesOf = client;
+    this.stopSync = rules.onSyncBatches(client, (batch) => {
+      // One batch at a time, in order; a failed batch ends only itself.
+      this.chain = this.chain.then(() => this.receive(client, batch, rules)).catch(() => undefined);
+    });
+  }
+
   private stopSubscriptions(): void {
     this.stopSync?.();
     this.stopLogin?.();
     this.stopSync = null;
     this.stopLogin = null;
+    this.batchesOf = null;
   }
 
   private notify(): void {

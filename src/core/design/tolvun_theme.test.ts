@@ -59,7 +59,6 @@ describe("tolvunTheme", () => {
     const theme = tolvunTheme("dark", { direction: "rtl", language: "ar" });
     expect(theme.direction).toBe("rtl");
     expect(theme.components?.MuiAppBar?.defaultProps).toMatchObject({ elevation: 0 });
-    expect(theme.components?.MuiFilledInput?.defaultProps).toMatchObject({ disableUnderline: true });
     expect(theme.components?.MuiFilledInput?.styleOverrides?.root).toMatchObject({
       borderRadius: 18,
       "&, &:hover, &.Mui-focused": { backgroundColor: theme.tolvun.scheme.surfaceContainerLow },

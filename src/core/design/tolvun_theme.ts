@@ -23,6 +23,9 @@ export const fontFamily = '"Roboto", "Noto Sans Arabic", system-ui, sans-serif';
 
 const rem = (px: number) => `${px / 16}rem`;
 
+/** The smallest box a control answers a finger in. */
+export const touchTarget = 48;
+
 /** Corner radius of text fields and filled buttons. */
 export const fieldRadius = 18;
 
@@ -82,15 +85,72 @@ export function tolvunTheme(
         styleOverrides: { root: { backgroundColor: s.surface, color: s.onSurface } },
       },
       MuiToolbar: { styleOverrides: { root: { gap: 8 } } },
+      MuiButtonBase: {
+        styleOverrides: {
+          root: {
+            // A keyboard user sees where focus is: Material's focus ring, outside the control.
+            "&.Mui-focusVisible": { outline: `3px solid ${s.secondary}`, outlineOffset: 2 },
+            // Every control answers a finger on at least 48 × 48 px, whatever it draws:
+            // the invisible box is centred on the control and never smaller than it.
+            "&::after": {
+              content: '""',
+              position: "absolute",
+              top: "50%",
+              left: "50%",
+              width: "100%",
+              height: "100%",
+              minWidth: touchTarget,
+              minHeight: touchTarget,
+              transform: "translate(-50%, -50%)",
+            },
+          },
+        },
+      },
+      // Rows fill their list: the ring goes inside, where no scrolling box clips it.
+      MuiListItemButton: { styleOverrides: { root: { "&.Mui-focusVisible": { outlineOffset: -3 } } } },
+      MuiMenuItem: { styleOverrides: { root: { "&.Mui-focusVisible": { outlineOffset: -3 } } } },
+      MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
+      // The switch clips its input, which is what a tap toggles: the switch grows to 48 px
+      // high around the same track and thumb, and the input fills that height.
+      MuiSwitch: {
+        styleOverrides: {
+          root: { height: touchTarget, paddingBlock: 17 },
+          switchBase: { top: 5 },
+          input: { top: -5, height: touchTarget },
+        },
+      },
       MuiTextField: { defaultProps: { variant: "filled" } },
+      MuiInputBase: {
+        styleOverrides: {
+          // Placeholders are read as text: full on-surface-variant, not MUI's faded current colour.
+          // Named with their vendor prefixes, as MUI does: the prefixer of the right-to-left
+          // style cache fails on a plain ::placeholder.
+          input: {
+            "&::-webkit-input-placeholder": { color: s.onSurfaceVariant, opacity: 1 },
+            "&::-moz-placeholder": { color: s.onSurfaceVariant, opacity: 1 },
+          },
+        },
+      },
       MuiFilledInput: {
-        defaultProps: { disableUnderline: true },
         styleOverrides: {
           root: {
             borderRadius: fieldRadius,
             "&, &:hover, &.Mui-focused": { backgroundColor: s.surfaceContainerLow },
             "&.Mui-disabled": { backgroundColor: alpha(s.onSurface, 0.04) },
+            // The container is barely lighter than the page; the active indicator line
+            // marks the field (thin at rest, thick in the primary colour when focused).
+            // It bends with the rounded bottom corners instead of sticking out of them.
+            "&::before, &::after": {
+              height: fieldRadius,
+              borderBottomLeftRadius: fieldRadius,
+              borderBottomRightRadius: fieldRadius,
+            },
+            "&::before": { borderBottomColor: s.onSurfaceVariant },
+            "&:hover:not(.Mui-disabled, .Mui-error)::before": { borderBottomColor: s.onSurface },
+            "&::after": { borderBottomColor: s.primary },
           },
+          // A one-line field (the search) is still a 48 px target.
+          sizeSmall: { minHeight: touchTarget },
         },
       },
       MuiButton: {

@@ -110,7 +110,10 @@ export function SettingsList(props: SettingsListProps) {
             onClick={props.onAppearance}
           />
           <ActionRow icon={<BlockRounded />} primary={tr("Blocked people", "المحظورون")} onClick={props.onBlocked} />
-          <Divider component="li" sx={{ my: 1 }} />
+          {/* A list holds only items: the rule sits in one that screen readers skip. */}
+          <Box component="li" aria-hidden sx={{ my: 1 }}>
+            <Divider />
+          </Box>
           <SwitchRow
             icon={<NotificationsOutlined />}
             primary={tr("Local message notifications", "إشعارات الرسائل المحلية")}

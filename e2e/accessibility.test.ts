@@ -1,0 +1,182 @@
+// Every screen of the built app through axe-core, in English and Arabic, light
+// and dark, on a real phone-sized Chromium against the local homeserver. The
+// walk goes where a new user goes: sign-in, the transfer code, the inbox and
+// everything it leads to, a group conversation with its details.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { freshUsername, matrixRequest, registerUser, serverName, type TestUser } from "../test_support/homeserver";
+import { expectAccessible, type AccessibilityOptions } from "./support/accessibility";
+import { launchBrowser, openPhone } from "./support/phones";
+
+const startupTimeout = 60_000;
+const syncTimeout = 30_000;
+
+type Language = "en" | "ar";
+type Text = Record<Language, string>;
+const t = {
+  createAccount: { en: "Create account", ar: "حساب جديد" },
+  username: { en: "Username", ar: "اسم المستخدم" },
+  password: { en: "Password", ar: "كلمة المرور" },
+  createYourAccount: { en: "Create your account", ar: "أنشئ حسابك" },
+  newDevice: { en: "New device? Enter transfer code", ar: "جهاز جديد؟ أدخل رمز النقل" },
+  savedCode: { en: "I saved my transfer code", ar: "حفظت رمز النقل لدي" },
+  continue: { en: "Continue", ar: "متابعة" },
+  chats: { en: "Chats", ar: "الدردشات" },
+  friends: { en: "Friends", ar: "الأصدقاء" },
+  received: { en: "Received", ar: "الواردة" },
+  addFriend: { en: "Add a friend", ar: "إضافة صديق" },
+  cancel: { en: "Cancel", ar: "إلغاء" },
+  back: { en: "Back", ar: "رجوع" },
+  newGroup: { en: "New private group", ar: "مجموعة خاصة جديدة" },
+  settings: { en: "Settings", ar: "الإعدادات" },
+  yourSpace: { en: "Your space", ar: "مساحتك" },
+  signOut: { en: "Sign out", ar: "تسجيل الخروج" },
+  displayName: { en: "Display name", ar: "الاسم الظاهر" },
+  invitation: { en: "Your invitation", ar: "دعوتك" },
+  devices: { en: "Devices & sessions", ar: "الأجهزة والجلسات" },
+  blocked: { en: "Blocked people", ar: "المحظورون" },
+  accept: { en: "Accept", ar: "قبول" },
+} satisfies Record<string, Text>;
+
+/** Runs every check of the walk and reports all failing screens at once. */
+class Sweep {
+  readonly failures: string[] = [];
+  constructor(
+    private readonly page: Page,
+    private readonly language: Language,
+  ) {}
+
+  async check(what: string, options?: AccessibilityOptions): Promise<void> {
+    try {
+      await expectAccessible(this.page, `${what} (${this.language})`, options);
+    } catch (error) {
+      this.failures.push((error as Error).message);
+    }
+  }
+}
+
+async function createGroup(owner: TestUser, name: string, invite: string): Promise<string> {
+  const res = await matrixRequest<{ room_id: string }>("POST", "/_matrix/client/v3/createRoom", {
+    token: owner.accessToken,
+    body: {
+      name,
+      preset: "private_chat",
+      invite: [invite],
+      initial_state: [{ type: "m.room.encryption", state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" } }],
+    },
+  });
+  if (res.status !== 200) throw new Error(`createRoom: ${res.status} ${JSON.stringify(res.body)}`);
+  return res.body.room_id;
+}
+
+describe("accessibility of every screen", () => {
+  let browser: Awaited<ReturnType<typeof launchBrowser>>;
+  let host: TestUser;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    host = await registerUser("h");
+  });
+  afterAll(async () => browser?.close());
+
+  it.each(["en", "ar"] as const)("has no WCAG 2.2 A/AA violation in %s, light and dark", async (language) => {
+    const phone = await openPhone(browser, { locale: language === "ar" ? "ar-EG" : "en-US" });
+    const { page } = phone;
+    const sweep = new Sweep(page, language);
+    // A step of the walk that fails still reports what the checks before it found.
+    onTestFinished(async () => {
+      if (sweep.failures.length > 0) console.error(sweep.failures.join("\n\n"));
+      await phone.context.close();
+    });
+    const name = (text: Text) => text[language];
+    const button = (text: Text) => page.getByRole("button", { name: name(text), exact: true });
+    const route = (routeName: string) => page.locator(`[data-route='${routeName}']`);
+
+    // Signed out: sign-in and account creation, then the form with its errors shown.
+    await button(t.createAccount).waitFor({ timeout: startupTimeout });
+    await sweep.check("sign-in screen");
+    await page.getByRole("button", { name: name(t.newDevice) }).click();
+    await button(t.createAccount).click();
+    await button(t.createYourAccount).click();
+    await sweep.check("account creation with field errors");
+
+    const username = freshUsername(language);
+    await page.getByRole("textbox", { name: name(t.username) }).fill(username);
+    await page.getByLabel(name(t.password), { exact: true }).fill("correct horse battery staple");
+    await button(t.createYourAccount).click();
+    const saved = page.getByRole("checkbox", { name: name(t.savedCode) });
+    await saved.waitFor({ timeout: startupTimeout });
+    await sweep.check("transfer code");
+    await saved.check();
+    await button(t.continue).click();
+    await page.getByRole("heading", { name: name(t.chats) }).waitFor({ timeout: startupTimeout });
+    await sweep.check("empty inbox");
+
+    // Friends with its tabs and the add dialog.
+    await page.getByRole("button", { name: name(t.friends), exact: true }).first().click();
+    await route("friends").waitFor();
+    await sweep.check("friends");
+    await route("friends").getByRole("button", { name: name(t.received) }).click();
+    await sweep.check("friends, received");
+    await page.getByRole("button", { name: name(t.addFriend) }).click();
+    await page.getByRole("dialog").waitFor();
+    await sweep.check("add friend dialog");
+    await page.getByRole("dialog").getByRole("button", { name: name(t.cancel) }).click();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    await route("friends").getByRole("button", { name: name(t.back) }).click();
+    await route("friends").waitFor({ state: "detached" });
+
+    // Group creation.
+    await page.getByRole("button", { name: name(t.newGroup) }).click();
+    await route("create-group").waitFor();
+    await sweep.check("new group");
+    await route("create-group").getByRole("button", { name: name(t.back) }).click();
+    await route("create-group").waitFor({ state: "detached" });
+
+    // Settings and the pages and dialogs it opens.
+    await page.getByRole("button", { name: name(t.settings) }).click();
+    await route("settings").getByRole("heading", { name: name(t.yourSpace) }).waitFor();
+    await sweep.check("settings");
+    for (const [what, entry] of [
+      ["display name dialog", t.displayName],
+      ["sign-out dialog", t.signOut],
+    ] as const) {
+      await route("settings").getByRole("button", { name: name(entry) }).first().click();
+      await page.getByRole("dialog").waitFor();
+      await sweep.check(what);
+      await page.getByRole("dialog").getByRole("button", { name: name(t.cancel) }).click();
+      await page.getByRole("dialog").waitFor({ state: "detached" });
+    }
+    for (const [what, entry] of [
+      ["invitation", t.invitation],
+      ["devices", t.devices],
+      ["blocked people", t.blocked],
+    ] as const) {
+      await route("settings").getByRole("button", { name: name(entry) }).click();
+      const top = page.locator("[data-route]").last();
+      await top.getByRole("button", { name: name(t.back) }).waitFor();
+      await sweep.check(what);
+      await top.getByRole("button", { name: name(t.back) }).click();
+      await route("settings").getByRole("heading", { name: name(t.yourSpace) }).waitFor();
+    }
+    await route("settings").getByRole("button", { name: name(t.back) }).click();
+    await route("settings").waitFor({ state: "detached" });
+
+    // An invitation to a group in the inbox, then the group's conversation and its details.
+    const userId = `@${username}:${serverName}`;
+    const roomId = await createGroup(host, "Climbing club", userId);
+    const row = page.getByRole("listitem").filter({ hasText: "Climbing club" });
+    await row.waitFor({ timeout: syncTimeout });
+    await sweep.check("inbox with an invitation");
+    await row.getByRole("button").click();
+    await page.getByRole("dialog").waitFor();
+    await sweep.check("accept invitation dialog");
+    await page.getByRole("dialog").getByRole("button", { name: name(t.accept) }).click();
+    const conversation = route(`conversation:${roomId}`);
+    await conversation.waitFor({ timeout: syncTimeout });
+    await sweep.check("group conversation");
+
+    expect(sweep.failures, sweep.failures.join("\n\n")).toEqual([]);
+    expect(phone.errors).toEqual([]);
+  });
+});

@@ -6,6 +6,7 @@ import { MemoryDevLog } from "../src/platform/dev_log";
 import { createNodeSqlEngine } from "../src/platform/node/sql_engine";
 import type { Platform } from "../src/platform/platform";
 import { FakeLifecycle } from "../src/platform/testing/fake_lifecycle";
+import { FakeNetwork } from "../src/platform/testing/fake_network";
 import { fakeMediaPlatform } from "../src/platform/testing/fake_media";
 import { MemorySecureStore } from "../src/platform/testing/memory_secure_store";
 import { RecordingHostChannels } from "../src/platform/testing/recording_host_channels";
@@ -29,6 +30,7 @@ export function testPlatform(overrides: Partial<Platform> = {}): Platform {
     host: new RecordingHostChannels(),
     lifecycle: new FakeLifecycle("resumed"),
     device: createWebDevicePreferences(),
+    network: new FakeNetwork(),
     clipboard: createWebClipboard(),
     history: window,
     imageDecoder: createWebImageDecoder(),

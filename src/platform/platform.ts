@@ -6,6 +6,7 @@ import type { ImageDecoder } from "./images";
 import type { AppLifecycle } from "./lifecycle";
 import type { Clock, DevLog, RandomSource, SecureStore, SqlEngine } from "./types";
 import type { MediaPlatform } from "./media";
+import type { NetworkStatus } from "./network";
 
 /**
  * Everything the app reaches outside itself, built once at start-up by the
@@ -29,6 +30,8 @@ export interface Platform {
   /** Media intake, serving decrypted media from memory, voice recording. */
   media: MediaPlatform;
   device: DevicePreferences;
+  /** Whether the device has a network connection, as the system reports it. */
+  network: NetworkStatus;
   clipboard: Clipboard;
   /** The history the back button steps through. */
   history: HistoryWindow;

@@ -1,8 +1,11 @@
 import { act, render, screen } from "@testing-library/react";
 import { ClientEvent, createClient, SyncState, type MatrixClient } from "matrix-js-sdk";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { FakeNetwork } from "../../platform/testing/fake_network";
+import { testPlatform } from "../../../test_support/test_platform";
 import { AppearanceRoot } from "../design/AppearanceRoot";
 import { tolvunColorScheme } from "../design/color_scheme";
+import { PlatformProvider } from "../platform_context";
 import { ConnectionBanner } from "./ConnectionBanner";
 
 const english = "Reconnecting… Your messages stay on this device.";
@@ -16,12 +19,18 @@ function sync(client: MatrixClient, state: SyncState) {
   act(() => void client.emit(ClientEvent.Sync, state, null));
 }
 
-function renderBanner(client: MatrixClient, locale = "en") {
+function renderBanner(client: MatrixClient, locale = "en", network = new FakeNetwork()) {
   return render(
-    <AppearanceRoot themeMode="light" locale={locale}>
-      <ConnectionBanner client={client} />
-    </AppearanceRoot>,
+    <PlatformProvider platform={testPlatform({ network })}>
+      <AppearanceRoot themeMode="light" locale={locale}>
+        <ConnectionBanner client={client} />
+      </AppearanceRoot>
+    </PlatformProvider>,
   );
+}
+
+function goOnline(network: FakeNetwork, online: boolean) {
+  act(() => network.set(online));
 }
 
 describe("ConnectionBanner", () => {
@@ -52,6 +61,35 @@ describe("ConnectionBanner", () => {
     expect(screen.queryByRole("status")).toBeNull();
     sync(client, SyncState.Error);
     expect(screen.getByRole("status")).toBeInTheDocument();
+  });
+
+  it("shows as soon as the device loses its network, and goes with a completed sync once it is back", () => {
+    const client = newClient();
+    const retry = vi.spyOn(client, "retryImmediately");
+    const network = new FakeNetwork();
+    renderBanner(client, "en", network);
+
+    goOnline(network, false);
+    expect(screen.getByRole("status")).toHaveTextContent(english);
+    // A sync that was already under way completes: still no network, the banner stays.
+    sync(client, SyncState.Syncing);
+    expect(screen.getByRole("status")).toBeInTheDocument();
+
+    // Back online: the client is told to retry now, and the banner waits for the sync.
+    goOnline(network, true);
+    expect(retry).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole("status")).toBeInTheDocument();
+    sync(client, SyncState.Syncing);
+    expect(screen.queryByRole("status")).toBeNull();
+  });
+
+  it("shows from the start when the device has no network", () => {
+    const client = newClient();
+    const network = new FakeNetwork(false);
+    const { unmount } = renderBanner(client, "en", network);
+    expect(screen.getByRole("status")).toBeInTheDocument();
+    unmount();
+    expect(network.listenerCount).toBe(0);
   });
 
   it("speaks Arabic and uses the secondary-container colours", () => {

@@ -5,26 +5,26 @@ import Typography from "@mui/material/Typography";
 import type { MatrixClient } from "matrix-js-sdk";
 import { useEffect, useState } from "react";
 import { useTr } from "../design/tr";
-import { onSyncStatus } from "../session/sync/sync_status";
+import { usePlatform } from "../platform_context";
+import { deviceOffline, watchConnection } from "./connection_state";
 
 /**
  * A strip under the app bar while the Matrix client cannot sync. It shows
- * after a failed sync and goes with the next completed one; it starts hidden
- * even if the connection is already down. It has no button: the client keeps
- * retrying by itself.
+ * after a failed sync or as soon as the device reports no network, and goes
+ * with the next completed sync once the network is back. Without either, it
+ * starts hidden even if the server is already unreachable. It has no button:
+ * the client keeps retrying by itself.
  */
 export function ConnectionBanner({ client }: { client: MatrixClient }) {
   const tr = useTr();
+  const { network } = usePlatform();
   const theme = useTheme();
-  const [offline, setOffline] = useState(false);
+  const [offline, setOffline] = useState(() => deviceOffline(network));
 
   useEffect(() => {
-    setOffline(false);
-    return onSyncStatus(client, (status) => {
-      if (status === "error") setOffline(true);
-      else if (status === "finished") setOffline(false);
-    });
-  }, [client]);
+    setOffline(deviceOffline(network));
+    return watchConnection(client, network, setOffline);
+  }, [client, network]);
 
   if (!offline) return null;
   const scheme = theme.tolvun?.scheme;

@@ -8,6 +8,7 @@ import { createWebImageDecoder } from "./images";
 import { deleteCryptoDatabases } from "./indexeddb";
 import { createWebLifecycle } from "./lifecycle";
 import { createWebMedia } from "./media";
+import { createWebNetworkStatus } from "./network_status";
 import { createWebSecureStore } from "./secure_store";
 import { createWorkerSqlEngine } from "./sql/worker_sql_engine";
 import { systemClock } from "./system_clock";
@@ -31,6 +32,7 @@ export async function createWebPlatform(): Promise<Platform> {
     lifecycle: createWebLifecycle(),
     media: createWebMedia(),
     device: createWebDevicePreferences(),
+    network: createWebNetworkStatus(),
     clipboard: createWebClipboard(),
     history: window,
     imageDecoder: createWebImageDecoder(),

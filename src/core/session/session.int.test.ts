@@ -192,7 +192,8 @@ describe("a session against the homeserver", () => {
     const token = again.client.getAccessToken()!;
 
     await again.logout();
-    expect(again.loginState.value.kind).toBe("signedOut");
+    // The user's own sign-out: nothing to explain.
+    expect(again.loginState.value).toEqual({ kind: "signedOut" });
     const keys = [...(await secureStore.readAll()).keys()].sort();
     expect(keys).toEqual(
       [StorageKeys.databaseKey, StorageKeys.signedOut, StorageKeys.theme, StorageKeys.transfer(userId)].sort(),
@@ -218,6 +219,8 @@ describe("a session against the homeserver", () => {
     await matrixRequest("POST", "/_matrix/client/v3/logout", { token, body: {} });
     await signedOut;
     expect(await session.store.getStoredLogin()).toBeNull();
+    // As when the account is signed in on another installation, which ends this one's token.
+    expect(session.loginState.value).toEqual({ kind: "signedOut", reason: "signedInElsewhere" });
   });
 
   it("signs out locally when the homeserver sign-out fails, reports it, and keeps the drafts", async () => {
@@ -272,8 +275,8 @@ describe("a session against the homeserver", () => {
       await until(() => session.loginState.value.kind === "signedOut", "signed out");
       await pause(1500);
     });
-    // Still signed out after the stale client had every chance to come back.
-    expect(session.loginState.value).toEqual({ kind: "signedOut" });
+    // Still signed out after the stale client had every chance to come back, and the user is told why.
+    expect(session.loginState.value).toEqual({ kind: "signedOut", reason: "signedInElsewhere" });
     expect(session.client.getAccessToken()).toBeNull();
     expect(await session.store.getStoredLogin()).toBeNull();
     expect(rejections).toEqual([]);

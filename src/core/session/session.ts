@@ -31,8 +31,16 @@ import { createGroup } from "./create_group";
 import { checkText, discardMessage, readDraft, resendMessage, saveDraft, sendText, stillUnsent, UnsentMessages, type UnsentMessage } from "./sending";
 import { transactionIdOf } from "../local_echoes";
 
+/**
+ * Why the app signed out by itself, when the user should be told:
+ * "signedInElsewhere": the homeserver no longer knows this installation's
+ * token, which is what happens when the account is signed in on another
+ * installation (that sign-in ends every other one).
+ */
+export type SignOutReason = "signedInElsewhere";
+
 export type LoginState =
-  | { readonly kind: "signedOut" }
+  | { readonly kind: "signedOut"; readonly reason?: SignOutReason }
   | { readonly kind: "signedIn"; readonly userId: string; readonly hasAccessToken: boolean };
 
 const SIGNED_OUT: LoginState = { kind: "signedOut" };
@@ -73,6 +81,8 @@ export class Session {
   private clearing: Promise<void> | null = null;
   /** The homeserver's rejection of the current login's token, once it came. */
   private rejection: MatrixError | null = null;
+  /** True while the user's own sign-out runs: the token it ends is no news to them. */
+  private signingOut = false;
 
   private constructor(
     readonly platform: SessionPlatform,
@@ -295,6 +305,7 @@ export class Session {
    */
   async logout(): Promise<void> {
     const client = this.current;
+    this.signingOut = true;
     try {
       // The client runs on until the retirement below stops it: stopped by
       // the SDK's sign-out, its crypto machine would be freed while answers
@@ -305,7 +316,11 @@ export class Session {
       // signing out was for.
       await Promise.race([client.logout(false), retirements.get(client)?.retired]);
     } finally {
-      await this.clearLocalSession();
+      try {
+        await this.clearLocalSession();
+      } finally {
+        this.signingOut = false;
+      }
     }
     const all = await this.secureStore.readAll();
     for (const key of all.keys()) {
@@ -318,13 +333,13 @@ export class Session {
    * stores and reports signed out. Used when the homeserver no longer accepts
    * the token, after sign-out, and when a stored login cannot be restored.
    */
-  clearLocalSession(): Promise<void> {
+  clearLocalSession(reason?: SignOutReason): Promise<void> {
     // One clearing at a time: a rejected token during sign-out asks twice.
-    this.clearing ??= this.clearOnce().finally(() => (this.clearing = null));
+    this.clearing ??= this.clearOnce(reason).finally(() => (this.clearing = null));
     return this.clearing;
   }
 
-  private async clearOnce(): Promise<void> {
+  private async clearOnce(reason: SignOutReason | undefined): Promise<void> {
     this.stopCurrentClient();
     try {
       await this.store.clearStoredLogin();
@@ -334,7 +349,7 @@ export class Session {
     } finally {
       // Signed out even when the stores could not be emptied: the old client is stopped for good.
       this.replaceClient(this.createMatrixClient(null));
-      this.loginState.set(SIGNED_OUT);
+      this.loginState.set(reason ? { kind: "signedOut", reason } : SIGNED_OUT);
     }
   }
 
@@ -465,7 +480,10 @@ export class Session {
     const onLoggedOut = (error: MatrixError) => {
       if (this.current !== client) return;
       this.rejection = error;
-      void this.clearLocalSession().catch((error: unknown) => this.logFailure("clear_failure", error));
+      const elsewhere = !this.signingOut && error.errcode === "M_UNKNOWN_TOKEN" && !error.data?.soft_logout;
+      void this.clearLocalSession(elsewhere ? "signedInElsewhere" : undefined).catch((error: unknown) =>
+        this.logFailure("clear_failure", error),
+      );
     };
     client.on(ClientEvent.Sync, onSync);
     client.on(HttpApiEvent.SessionLoggedOut, onLoggedOut);

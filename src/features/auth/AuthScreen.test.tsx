@@ -3,7 +3,8 @@ import userEvent from "@testing-library/user-event";
 import { MatrixError } from "matrix-js-sdk";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ServiceConnectionError, ServiceMatrixError, ServiceTimeoutError } from "../../core/errors";
-import type { Session } from "../../core/session/session";
+import { Observable } from "../../core/observable";
+import type { LoginState, Session } from "../../core/session/session";
 import { MemorySecureStore } from "../../platform/testing/memory_secure_store";
 import { deferred } from "../../../test_support/deferred";
 import { renderScreen } from "../../../test_support/render_screen";
@@ -12,9 +13,10 @@ import { AuthScreen } from "./AuthScreen";
 type Authenticate = Session["authenticate"];
 
 /** The part of the session the screen uses, recording its calls. */
-function fakeSession(authenticate: Authenticate = async () => {}) {
+function fakeSession(authenticate: Authenticate = async () => {}, loginState: LoginState = { kind: "signedOut" }) {
   const fn = vi.fn(authenticate);
-  return { session: { authenticate: fn } as unknown as Session, authenticate: fn };
+  const session = { authenticate: fn, loginState: new Observable<LoginState>(loginState) };
+  return { session: session as unknown as Session, authenticate: fn };
 }
 
 function renderAuthScreen(session: Session, store = new MemorySecureStore([["appearance:locale", "en"]])) {
@@ -76,7 +78,7 @@ describe("AuthScreen: validation", () => {
   const usernameFault = "3–24 letters, numbers or underscores; start with a letter.";
   const passwordFault = "Use 14–128 characters.";
 
-  it("checks nothing while typing; on submit shows the field texts and sends nothing", async () => {
+  it("checks nothing while typing; on submit shows the field texts and sends nothing; an edit clears its field's text", async () => {
     const { session, authenticate } = fakeSession();
     renderAuthScreen(session);
     const u = user();
@@ -90,11 +92,17 @@ describe("AuthScreen: validation", () => {
     expect(field("Username")).toHaveAttribute("aria-invalid", "true");
     expect(authenticate).not.toHaveBeenCalled();
 
-    // Mending the texts does not re-check them; the next submit does.
+    // Editing a field takes its fault away, and only its own; the next submit checks again.
+    await u.type(field("Username"), "x");
+    expect(screen.queryByText(usernameFault)).toBeNull();
+    expect(field("Username")).toHaveAttribute("aria-invalid", "false");
+    expect(screen.getByText(passwordFault)).toBeInTheDocument();
+    await u.click(screen.getByRole("button", { name: "Welcome back" }));
+    expect(screen.getByText(usernameFault)).toBeInTheDocument();
     await u.clear(field("Username"));
     await u.type(field("Username"), "dave");
     await u.type(field("Password"), " is now long enough");
-    expect(screen.getByText(usernameFault)).toBeInTheDocument();
+    expect(screen.queryByText(passwordFault)).toBeNull();
     await u.click(screen.getByRole("button", { name: "Welcome back" }));
     expect(screen.queryByText(usernameFault)).toBeNull();
     expect(screen.queryByText(passwordFault)).toBeNull();
@@ -298,5 +306,27 @@ describe("AuthScreen: language", () => {
     await u.type(field("كلمة المرور"), validPassword);
     await u.click(screen.getByRole("button", { name: "مرحبًا بعودتك" }));
     expect(await screen.findByRole("alert")).toHaveTextContent("تحقق من بيانات الدخول أو الصلاحيات.");
+  });
+});
+
+describe("AuthScreen: why the app signed out", () => {
+  it.each([
+    ["en", "Welcome back", "You were signed out: your account was signed in on another device."],
+    ["ar", "مرحبًا بعودتك", "تم تسجيل خروجك: سُجّل الدخول إلى حسابك على جهاز آخر."],
+  ])("after the account was signed in elsewhere it says so once (%s)", async (locale, action, text) => {
+    const { session } = fakeSession();
+    renderAuthScreen(session, new MemorySecureStore([["appearance:locale", locale]]));
+    await screen.findByRole("button", { name: action });
+    act(() => session.loginState.set({ kind: "signedOut", reason: "signedInElsewhere" }));
+    expect(await screen.findByRole("alert")).toHaveTextContent(text);
+    expect(screen.getAllByRole("alert")).toHaveLength(1);
+  });
+
+  it("says nothing after a sign-out without a reason", async () => {
+    const { session } = fakeSession();
+    renderAuthScreen(session);
+    await screen.findByRole("button", { name: "Welcome back" });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(screen.queryByRole("alert")).toBeNull();
   });
 });

@@ -5,9 +5,9 @@ import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useRef, useState, type FormEvent } from "react";
-import { useShowFailure, useTr } from "../../core/design";
+import { useShowFailure, useShowSnackbar, useTr } from "../../core/design";
 import { useLocalePreference } from "../../core/preferences";
-import { useSessionReady } from "../../core/session/session_provider";
+import { useLoginState, useSessionReady } from "../../core/session/session_provider";
 import { authenticateArguments, hasFaults, noFaults, validateAuthForm, type AuthFormFaults } from "./auth_form";
 import { AuthHeader } from "./AuthHeader";
 import { ModeSelector } from "./ModeSelector";
@@ -35,9 +35,15 @@ export function AuthScreen() {
   const [username, setUsername] = useState("");
   const [password, setPassword] = useState("");
   const [transferCode, setTransferCode] = useState("");
-  // Faults found by the last submit; typing does not re-check them.
+  // Faults found by the last submit. Typing does not re-check a field, but an
+  // edited field loses its fault: the text it was about is gone.
   const [faults, setFaults] = useState<AuthFormFaults>(noFaults);
+  const edit = (name: keyof AuthFormFaults, set: (text: string) => void) => (text: string) => {
+    set(text);
+    setFaults((f) => (f[name] ? { ...f, [name]: false } : f));
+  };
 
+  useSignOutReason();
   const shown = useShownFlag();
   // A state update is not seen until the next render: the ref stops a second
   // submit started in the same moment.
@@ -103,10 +109,10 @@ export function AuthScreen() {
         <ModeSelector createAccount={createAccount} onChange={setCreateAccount} disabled={busy} />
 
         <Box component="form" noValidate onSubmit={onSubmit} sx={{ display: "flex", flexDirection: "column", gap: 2 }}>
-          <UsernameField value={username} onChange={setUsername} fault={faults.username} />
+          <UsernameField value={username} onChange={edit("username", setUsername)} fault={faults.username} />
           <PasswordField
             value={password}
-            onChange={setPassword}
+            onChange={edit("password", setPassword)}
             fault={faults.password}
             shown={showPassword}
             onToggleShown={() => setShowPassword((s) => !s)}
@@ -140,6 +146,24 @@ export function AuthScreen() {
   );
 }
 
+/** Says once, as the screen appears, why the app signed out by itself (and nothing after the user's own sign-out). */
+function useSignOutReason() {
+  const tr = useTr();
+  const showSnackbar = useShowSnackbar();
+  const login = useLoginState();
+  const reason = login.kind === "signedOut" ? login.reason : undefined;
+  const told = useRef(false);
+  useEffect(() => {
+    if (reason !== "signedInElsewhere" || told.current) return;
+    told.current = true;
+    showSnackbar(
+      tr(
+        "You were signed out: your account was signed in on another device.",
+        "تم تسجيل خروجك: سُجّل الدخول إلى حسابك على جهاز آخر.",
+      ),
+    );
+  }, [reason, showSnackbar, tr]);
+}
 
 function useLatest<T>(value: T) {
   const ref = useRef(value);

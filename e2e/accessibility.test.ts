@@ -36,6 +36,8 @@ const t = {
   devices: { en: "Devices & sessions", ar: "الأجهزة والجلسات" },
   blocked: { en: "Blocked people", ar: "المحظورون" },
   accept: { en: "Accept", ar: "قبول" },
+  sendRequest: { en: "Send request", ar: "إرسال طلب" },
+  sent: { en: "Sent", ar: "المرسلة" },
 } satisfies Record<string, Text>;
 
 /** Runs every check of the walk and reports all failing screens at once. */
@@ -69,17 +71,38 @@ async function createGroup(owner: TestUser, name: string, invite: string): Promi
   return res.body.room_id;
 }
 
+/** Declines every friend request the user has waiting, as another app would: by leaving the room. */
+async function decline(user: TestUser): Promise<void> {
+  let invited: string[] = [];
+  await expect
+    .poll(async () => {
+      const res = await matrixRequest<{ rooms?: { invite?: Record<string, unknown> } }>("GET", "/_matrix/client/v3/sync?timeout=0", {
+        token: user.accessToken,
+      });
+      invited = Object.keys(res.body.rooms?.invite ?? {});
+      return invited.length;
+    }, { timeout: syncTimeout })
+    .toBeGreaterThan(0);
+  for (const roomId of invited) {
+    const res = await matrixRequest("POST", `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/leave`, { token: user.accessToken, body: {} });
+    if (res.status !== 200) throw new Error(`leave: ${res.status} ${JSON.stringify(res.body)}`);
+  }
+}
+
+// A long Latin name: in Arabic it must keep its start and end in "…" where it ends.
+const groupName = "Everyone from the climbing club and their friends";
+
 describe("accessibility of every screen", () => {
   let browser: Awaited<ReturnType<typeof launchBrowser>>;
-  let host: TestUser;
 
   beforeAll(async () => {
     browser = await launchBrowser();
-    host = await registerUser("h");
   });
   afterAll(async () => browser?.close());
 
-  it.each(["en", "ar"] as const)("has no WCAG 2.2 A/AA violation in %s, light and dark", async (language) => {
+  // A long walk: every screen, two themes, a keyboard walk each.
+  it.each(["en", "ar"] as const)("has no WCAG 2.2 A/AA violation in %s, light and dark", { timeout: 400_000 }, async (language) => {
+    const host = await registerUser("h");
     const phone = await openPhone(browser, { locale: language === "ar" ? "ar-EG" : "en-US" });
     const { page } = phone;
     const sweep = new Sweep(page, language);
@@ -121,8 +144,25 @@ describe("accessibility of every screen", () => {
     await page.getByRole("button", { name: name(t.addFriend) }).click();
     await page.getByRole("dialog").waitFor();
     await sweep.check("add friend dialog");
-    await page.getByRole("dialog").getByRole("button", { name: name(t.cancel) }).click();
+    // A request the other person declines: the row still goes by their handle.
+    await page.getByRole("dialog").getByRole("textbox", { name: name(t.username) }).fill(host.username);
+    await page.getByRole("dialog").getByRole("button", { name: name(t.sendRequest) }).click();
     await page.getByRole("dialog").waitFor({ state: "detached" });
+    await route("friends").getByRole("button", { name: name(t.sent) }).click();
+    const hostHandle = `@${host.username}`;
+    const request = route("friends").getByRole("listitem").filter({ hasText: hostHandle });
+    await request.waitFor({ timeout: syncTimeout });
+    // The phone has heard of the decline once a sync brings the leave.
+    const leaveSynced = page.waitForResponse(
+      async (r) => r.url().includes("/_matrix/client/v3/sync") && r.ok() && (await r.text()).includes('"membership":"leave"'),
+      { timeout: syncTimeout },
+    );
+    await decline(host);
+    await leaveSynced;
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await request.innerText()).toContain(hostHandle);
+    expect(await route("friends").innerText()).not.toContain("Empty room");
+    await sweep.check("friends, a declined request", { names: [hostHandle] });
     await route("friends").getByRole("button", { name: name(t.back) }).click();
     await route("friends").waitFor({ state: "detached" });
 
@@ -164,17 +204,17 @@ describe("accessibility of every screen", () => {
 
     // An invitation to a group in the inbox, then the group's conversation and its details.
     const userId = `@${username}:${serverName}`;
-    const roomId = await createGroup(host, "Climbing club", userId);
-    const row = page.getByRole("listitem").filter({ hasText: "Climbing club" });
+    const roomId = await createGroup(host, groupName, userId);
+    const row = page.getByRole("listitem").filter({ hasText: groupName });
     await row.waitFor({ timeout: syncTimeout });
-    await sweep.check("inbox with an invitation");
+    await sweep.check("inbox with an invitation", { names: [groupName] });
     await row.getByRole("button").click();
     await page.getByRole("dialog").waitFor();
-    await sweep.check("accept invitation dialog");
+    await sweep.check("accept invitation dialog", { names: [groupName] });
     await page.getByRole("dialog").getByRole("button", { name: name(t.accept) }).click();
     const conversation = route(`conversation:${roomId}`);
     await conversation.waitFor({ timeout: syncTimeout });
-    await sweep.check("group conversation");
+    await sweep.check("group conversation", { names: [groupName] });
 
     expect(sweep.failures, sweep.failures.join("\n\n")).toEqual([]);
     expect(phone.errors).toEqual([]);

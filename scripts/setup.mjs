@@ -22,13 +22,19 @@ export function ensureSynapse() {
   const stamp = path.join(venvDir, ".tolvun-requirements-hash");
   const hash = fileHash(...requirements);
   if (existsSync(python) && stampMatches(stamp, hash)) return;
-  log("Installing the pinned Synapse and the Python checks into server/.venv…");
-  if (!existsSync(python)) run(which("python3") ?? "python3", ["-m", "venv", venvDir]);
-  run(python, [
-    "-m", "pip", "install", "--quiet", "--disable-pip-version-check",
-    ...requirements.flatMap((r) => ["-r", r]),
-  ]);
+  // A line per step: the whole install takes the better part of a minute.
+  const step = (text) => log(`Synapse setup: ${text}`);
+  if (!existsSync(python)) {
+    step("creating server/.venv…");
+    run(which("python3") ?? "python3", ["-m", "venv", venvDir]);
+  }
+  const pip = (file) => run(python, ["-m", "pip", "install", "--quiet", "--disable-pip-version-check", "-r", file]);
+  step("installing the pinned Synapse (server/requirements.txt)…");
+  pip(requirements[0]);
+  step("installing the service module's checks (server/requirements-dev.txt)…");
+  pip(requirements[1]);
   writeStamp(stamp, hash);
+  step("done.");
 }
 
 /** The chromium on PATH (or in TOLVUN_CHROMIUM); installs Debian's package when there is none. */

@@ -19,6 +19,8 @@ const outDir = path.join(root, "dist");
 if (ensureBuild(outDir, env)) log("Built the app into dist/.");
 const { server, url } = await serveApp(outDir, Number(process.env.TOLVUN_APP_PORT ?? 5173));
 log(`App: ${url}`);
+// A browser that does not trust the certificate reaches the app but not the homeserver.
+log(`Certificate: open ${homeserverUrl}/health once in your browser and accept the warning, or the app says "Could not reach the server".`);
 log("Press Ctrl-C to stop.");
 
 let stopping = false;

@@ -20,6 +20,7 @@ import type { ConversationController } from "../../src/features/conversation/con
 import { ConversationScreen } from "../../src/features/conversation/ConversationScreen";
 import { PlatformProvider } from "../../src/core/platform_context";
 import type { Platform } from "../../src/platform/platform";
+import { FakeNetwork } from "../../src/platform/testing/fake_network";
 import { FakeLifecycle } from "../../src/platform/testing/fake_lifecycle";
 import { MemorySecureStore } from "../../src/platform/testing/memory_secure_store";
 import { systemClock } from "../../src/platform/web/system_clock";
@@ -73,7 +74,7 @@ function fakeSession(client: MatrixClient): Session {
   } as unknown as Session;
 }
 
-const platform = { lifecycle: new FakeLifecycle("resumed"), clock: systemClock } as unknown as Platform;
+const platform = { lifecycle: new FakeLifecycle("resumed"), clock: systemClock, network: new FakeNetwork() } as unknown as Platform;
 
 type View = { kind: "none" } | { kind: "conversation"; session: Session; room: Room } | { kind: "plain"; rows: readonly string[] };
 

@@ -15,6 +15,8 @@ export interface AccessibilityOptions {
   readonly exclude?: readonly string[];
   /** Rules left out, likewise justified where they are left out. */
   readonly disableRules?: readonly string[];
+  /** User-provided names the screen shows: each must run in its own direction and show its start. */
+  readonly names?: readonly string[];
 }
 
 /** Violations of WCAG 2.2 A/AA on the page, as readable lines (empty when none). */
@@ -238,9 +240,48 @@ export async function invisibleFocus(page: Page): Promise<string[]> {
 }
 
 /**
+ * User-provided names on the page that do not run in their own direction or
+ * whose start is cut off: every visible occurrence of each name must sit in
+ * an element set in the name's own direction (as `dir="auto"` or `<bdi>` set
+ * it), with its first letter inside every box that clips it, so that a cut
+ * name ends in "…" at its logical end.
+ */
+export async function misplacedNames(page: Page, names: readonly string[]): Promise<string[]> {
+  return page.evaluate((wanted) => {
+    const faults: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.nodeValue ?? "";
+      const el = node.parentElement;
+      if (!el || !el.checkVisibility({ visibilityProperty: true }) || el.closest("[aria-hidden=true], [inert]")) continue;
+      for (const name of wanted) {
+        const at = text.indexOf(name);
+        if (at < 0) continue;
+        const own = /^[^A-Za-z\u0600-\u06FF]*[\u0600-\u06FF]/.test(name) ? "rtl" : "ltr";
+        if (getComputedStyle(el).direction !== own) faults.push(`"${name}" runs ${getComputedStyle(el).direction}, not in its own direction`);
+        const range = document.createRange();
+        range.setStart(node, at);
+        range.setEnd(node, at + 1);
+        const first = range.getBoundingClientRect();
+        for (let box: Element | null = el; box; box = box.parentElement) {
+          if (getComputedStyle(box).overflowX === "visible") continue;
+          const clip = box.getBoundingClientRect();
+          if (first.left < clip.left - 1 || first.right > clip.right + 1) {
+            faults.push(`"${name}" is cut at its start`);
+            break;
+          }
+        }
+      }
+    }
+    return faults;
+  }, names);
+}
+
+/**
  * Fails with every violation when the page as it stands breaks WCAG 2.2 A/AA,
  * has a control with a touch target under 48 × 48 or one that shows no focus,
- * or a text field too faint to find,
+ * or a text field too faint to find, or shows one of `options.names` out of
+ * its own direction or cut at its start,
  * in the light and in the dark theme (the page is left in the light one).
  * `what` names the screen in the failure.
  */
@@ -254,5 +295,6 @@ export async function expectAccessible(page: Page, what: string, options: Access
     for (const line of await invisibleFocus(page)) found.push(`[${theme}] focus: ${line}`);
   }
   for (const line of await undersizedTargets(page)) found.push(`target: ${line}`);
+  for (const line of await misplacedNames(page, options.names ?? [])) found.push(`name: ${line}`);
   if (found.length > 0) throw new Error(`${what}: ${found.length} accessibility violation(s)\n${found.join("\n")}`);
 }

@@ -48,6 +48,12 @@ export function listedAsDirect(client: MatrixClient, roomId: string): boolean {
   return ids.has(roomId);
 }
 
+/** The partner the list files the room under, if any. */
+export function directPartner(client: MatrixClient, roomId: string): string | undefined {
+  const content = syncedContent(client);
+  return Object.keys(content).find((userId) => roomsOf(content, userId).includes(roomId));
+}
+
 export interface DirectChatWriteOptions {
   clock: Clock;
   echoTimeoutMs?: number;

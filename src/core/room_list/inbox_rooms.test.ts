@@ -64,7 +64,10 @@ describe("inboxRooms", () => {
 
   it.each<[string, string, string[]]>([
     ["capitals match small letters", "GROUP, J", ["group, joined", "group, joined alone, old"]],
-    ["a part in the middle", "accepted", ["friend, accepted", "friend, plain direct chat accepted"]],
+    ["a part in the middle", "oup, jo", ["group, joined", "group, joined alone, old"]],
+    // A friend goes by the handle the row shows, not by a name the room may carry.
+    ["a friend by handle", "@PEER", ["friend, accepted"]],
+    ["not by a friend room's own name", "accepted", []],
     ["the search keeps the filter: no friend request by name", "request", []],
     ["nothing matches", "zebra", []],
   ])("search: %s", async (_name, query, expected) => {

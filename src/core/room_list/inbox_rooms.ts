@@ -1,6 +1,7 @@
 import { KnownMembership, type Room } from "matrix-js-sdk";
 import { canChat, isFriendRoom } from "../friendship";
 import { sortRooms } from "./room_order";
+import { roomTitle } from "./room_title";
 
 /**
  * Whether the room is in the client's room list: joined or invited. The SDK
@@ -21,9 +22,9 @@ export function listedInInbox(room: Room): boolean {
   return inRoomList(room) && (!isFriendRoom(room) || canChat(room));
 }
 
-/** Whether the room's display name, lower-cased, contains the lower-cased query; an empty query matches all. */
+/** Whether the room's title (its name as the app shows it), lower-cased, contains the lower-cased query; an empty query matches all. */
 export function matchesQuery(room: Room, query: string): boolean {
-  return query === "" || room.name.toLowerCase().includes(query.toLowerCase());
+  return query === "" || roomTitle(room).toLowerCase().includes(query.toLowerCase());
 }
 
 /** The inbox's rooms: its filter, then the search, in the client's order. */

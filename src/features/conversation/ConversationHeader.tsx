@@ -11,6 +11,7 @@ import type { MatrixClient } from "matrix-js-sdk";
 import type { ReactNode } from "react";
 import type { Tr } from "../../core/design/tr";
 import { IdentityAvatar } from "../identity/IdentityAvatar";
+import { userText, userTextAlign } from "../../core/design/user_text";
 
 export interface ConversationHeaderProps {
   readonly handle: string;
@@ -43,8 +44,8 @@ export function ConversationHeader({ handle, avatar, client, tr, searching, onSe
         <span aria-hidden style={{ display: "inline-flex", flex: "none" }}>
           <IdentityAvatar label={handle} radius={19} avatar={avatar} client={client} />
         </span>
-        <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1, minWidth: 0 }}>
-          <bdi>{handle}</bdi>
+        <Typography variant="h6" component="h1" noWrap {...userText} sx={{ ...userTextAlign, flexGrow: 1, minWidth: 0 }}>
+          {handle}
         </Typography>
         <Tooltip title={searchLabel}>
           <IconButton aria-label={searchLabel} aria-pressed={searching} onClick={onSearch}>

@@ -14,6 +14,7 @@ import type { Session } from "../../core/session/session";
 import { SessionProvider } from "../../core/session/session_provider";
 import { PlatformProvider } from "../../core/platform_context";
 import type { Platform } from "../../platform/platform";
+import { FakeNetwork } from "../../platform/testing/fake_network";
 import { FakeClock } from "../../platform/testing/fake_clock";
 import { FakeLifecycle } from "../../platform/testing/fake_lifecycle";
 import { MemorySecureStore } from "../../platform/testing/memory_secure_store";
@@ -93,7 +94,7 @@ async function setup(
     saveDraft: (roomId: string, text: string) => store.write(`draft:${roomId}`, text),
     draft: async (roomId: string) => (await store.read(`draft:${roomId}`)) ?? "",
   } as unknown as Session;
-  const platform = { lifecycle, clock } as unknown as Platform;
+  const platform = { lifecycle, clock, network: new FakeNetwork() } as unknown as Platform;
   const navigator = new Navigator();
   const view = render(
     <AppearanceRoot themeMode="light" locale={options.locale ?? "en"}>

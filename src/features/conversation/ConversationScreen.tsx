@@ -2,7 +2,6 @@ import Box from "@mui/material/Box";
 import type { Room } from "matrix-js-sdk";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { ConnectionBanner } from "../../core/connection_banner/ConnectionBanner";
-import { displayHandle } from "../../core/design/display_handle";
 import { useShowFailure } from "../../core/design/show_failure";
 import { useTr } from "../../core/design/tr";
 import { canChat } from "../../core/friendship";
@@ -18,6 +17,7 @@ import { ConversationController } from "./conversation_controller";
 import { ConversationHeader } from "./ConversationHeader";
 import { MessageList } from "./MessageList";
 import { RoomDetailsButton } from "./RoomDetailsButton";
+import { roomTitle } from "../../core/room_list/room_title";
 
 export interface ConversationScreenProps {
   readonly room: Room;
@@ -98,7 +98,7 @@ export function ConversationScreen({ room, headerActions, onController }: Conver
     if (active instanceof HTMLTextAreaElement || active instanceof HTMLInputElement) active.blur();
   }, []);
 
-  const handle = displayHandle(room.name);
+  const handle = roomTitle(room);
   const encrypted = roomEncrypted(room);
   const chattable = canChat(room);
   const canGoBack = route !== null && navigator.routes.indexOf(route) > 0;

@@ -10,6 +10,7 @@ import { displayHandle } from "../../core/design/display_handle";
 import { useTr } from "../../core/design/tr";
 import { IdentityAvatar } from "../identity/IdentityAvatar";
 import { participants } from "../../core/participants";
+import { userText, userTextAlign } from "../../core/design/user_text";
 
 export interface MemberListProps {
   readonly room: Room;
@@ -43,11 +44,14 @@ function MemberRow({ member, onOpen }: { member: RoomMember; onOpen?: (userId: s
       <ListItemAvatar aria-hidden>
         <IdentityAvatar label={title} radius={25} />
       </ListItemAvatar>
-      {/* Isolated, so that a handle keeps its "@" in front in a right-to-left page. */}
+      {/* Each in its own direction, so that a handle keeps its "@" in front in a right-to-left page. */}
       <ListItemText
-        primary={<bdi>{title}</bdi>}
-        secondary={<bdi>{displayHandle(member.userId)}</bdi>}
-        slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
+        primary={title}
+        secondary={displayHandle(member.userId)}
+        slotProps={{
+          primary: { noWrap: true, ...userText, sx: userTextAlign },
+          secondary: { noWrap: true, ...userText, sx: userTextAlign },
+        }}
       />
     </>
   );

@@ -18,7 +18,6 @@ import { useTheme } from "@mui/material/styles";
 import type { Room } from "matrix-js-sdk";
 import type { ReactNode } from "react";
 import { disappearingSeconds } from "../../core/disappearing";
-import { displayHandle } from "../../core/design/display_handle";
 import { closeScreen, useScreenContext } from "../../core/screen_context";
 import { IdentityAvatar } from "../identity/IdentityAvatar";
 import { IdentityScreen } from "../identity/IdentityScreen";
@@ -27,6 +26,8 @@ import { editGroup } from "./edit_group";
 import { MemberList } from "./MemberList";
 import { chooseTimer, leaveConversation } from "./room_details_flows";
 import { maySetTimer, mayInvite, mayRename } from "./room_details_rules";
+import { roomTitle } from "../../core/room_list/room_title";
+import { userText } from "../../core/design/user_text";
 
 export interface RoomDetailsProps {
   readonly room: Room;
@@ -42,7 +43,7 @@ export function RoomDetails({ room }: RoomDetailsProps) {
   const context = useScreenContext();
   const { tr, navigator, route } = context;
   const theme = useTheme();
-  const handle = displayHandle(room.name);
+  const handle = roomTitle(room);
   const seconds = disappearingSeconds(room);
   const canGoBack = route !== null && navigator.routes.indexOf(route) > 0;
 
@@ -70,7 +71,7 @@ export function RoomDetails({ room }: RoomDetailsProps) {
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", pb: 3 }}>
         <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1.5, px: 2, pt: 3, pb: 2 }}>
           <IdentityAvatar label={handle} radius={42} />
-          <Typography variant="h5" component="p" sx={{ textAlign: "center", overflowWrap: "anywhere" }}>
+          <Typography variant="h5" component="p" {...userText} sx={{ textAlign: "center", overflowWrap: "anywhere" }}>
             {handle}
           </Typography>
         </Box>

@@ -13,6 +13,7 @@ import type { ReactNode } from "react";
 import type { Tr } from "../../core/design/tr";
 import { FRIENDS_TAB, RECEIVED_TAB, type FriendTab } from "../../core/friendship/friend_tabs";
 import { IdentityAvatar } from "../identity/IdentityAvatar";
+import { userText, userTextAlign } from "../../core/design/user_text";
 
 export interface FriendRowProps {
   readonly tab: FriendTab;
@@ -50,7 +51,7 @@ export function FriendRow({ tab, handle, avatar, client, tr, busy, onChange, onO
       <ListItemText
         primary={handle}
         secondary={friendSubtitle(tab, tr)}
-        slotProps={{ primary: { noWrap: true, sx: { fontWeight: 600 } }, secondary: { noWrap: true } }}
+        slotProps={{ primary: { noWrap: true, ...userText, sx: { ...userTextAlign, fontWeight: 600 } }, secondary: { noWrap: true } }}
         sx={{ minWidth: 0 }}
       />
     </>

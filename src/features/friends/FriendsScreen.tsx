@@ -15,7 +15,6 @@ import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import type { Room } from "matrix-js-sdk";
 import { useMemo, useRef, useState } from "react";
-import { displayHandle } from "../../core/design/display_handle";
 import { useShowFailure } from "../../core/design/show_failure";
 import { useTr } from "../../core/design/tr";
 import { useCloseRoute, useNavigator, useRoute } from "../../core/navigation/context";
@@ -27,6 +26,7 @@ import { roomAvatar } from "../identity/room_avatar";
 import { AddFriendDialog } from "./AddFriendDialog";
 import { joinInvitation, leaveFriendRoom } from "../../core/friendship/friend_requests";
 import { FriendRow } from "./FriendRow";
+import { roomTitle } from "../../core/room_list/room_title";
 
 /** Room below the last row, so the floating button never hides it. */
 const FAB_CLEARANCE = 88;
@@ -142,7 +142,7 @@ export function FriendsScreen() {
               <FriendRow
                 key={room.roomId}
                 tab={tab}
-                handle={displayHandle(room.name)}
+                handle={roomTitle(room)}
                 avatar={roomAvatar(room)}
                 client={client}
                 tr={tr}

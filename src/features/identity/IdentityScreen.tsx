@@ -19,6 +19,7 @@ import { CompareFingerprintDialog } from "./CompareFingerprintDialog";
 import { loadIdentities, markCompared, ownDeviceCode, type DeviceRecord } from "../../core/identity/device_identities";
 import { Fingerprint } from "./Fingerprint";
 import { IdentityCode } from "./IdentityCode";
+import { userText, userTextAlign } from "../../core/design/user_text";
 
 interface Loaded {
   readonly records: readonly DeviceRecord[];
@@ -118,7 +119,9 @@ function DeviceBlock({ record, own, ownCode, onVerify }: DeviceBlockProps) {
       <Typography variant="subtitle1" component="h2" dir="ltr" sx={{ fontWeight: 600, overflowWrap: "anywhere", alignSelf: "flex-start" }}>
         {displayHandle(record.userId)}
       </Typography>
-      <Typography sx={{ overflowWrap: "anywhere", minHeight: "1.5em" }}>{name}</Typography>
+      <Typography {...userText} sx={{ ...userTextAlign, overflowWrap: "anywhere", minHeight: "1.5em" }}>
+        {name}
+      </Typography>
       {record.fingerprint !== undefined && <Fingerprint value={record.fingerprint} />}
       {ownCode !== null && (
         <Box sx={{ display: "flex", justifyContent: "center", pt: 1 }}>

@@ -5,6 +5,7 @@ import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import { useTr } from "../../core/design/tr";
 import { useCloseRoute } from "../../core/navigation/context";
+import { userText, userTextAlign } from "../../core/design/user_text";
 
 /** The question before joining an invited room; the route closes with true for "Accept", false for "Later". */
 export function AcceptInvitationDialog({ handle }: { handle: string }) {
@@ -14,7 +15,9 @@ export function AcceptInvitationDialog({ handle }: { handle: string }) {
     <>
       <DialogTitle>{tr("Accept invitation?", "قبول الدعوة؟")}</DialogTitle>
       <DialogContent>
-        <DialogContentText sx={{ overflowWrap: "anywhere" }}>{handle}</DialogContentText>
+        <DialogContentText {...userText} sx={{ ...userTextAlign, overflowWrap: "anywhere" }}>
+          {handle}
+        </DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(false)}>{tr("Later", "لاحقًا")}</Button>

@@ -1,4 +1,5 @@
 import { alpha, styled } from "@mui/material/styles";
+import { userTextAlign } from "../../core/design/user_text";
 
 /** Estimated height of a row, so the browser can skip laying out rows far off screen. */
 const ROW_HEIGHT = 67;
@@ -63,7 +64,7 @@ export const InboxList = styled("ul")(({ theme }) => ({
     overflow: "hidden",
     textOverflow: "ellipsis",
   },
-  [c(rowClasses.title)]: { ...theme.typography.body1, fontWeight: 600, color: theme.palette.text.primary },
+  [c(rowClasses.title)]: { ...theme.typography.body1, ...userTextAlign, fontWeight: 600, color: theme.palette.text.primary },
   [c(rowClasses.subtitle)]: { ...theme.typography.body2, color: theme.palette.text.secondary },
   [c(rowClasses.badge)]: {
     ...theme.typography.caption,

@@ -6,6 +6,7 @@ import type { Tr } from "../../core/design/tr";
 import { IdentityAvatar } from "../identity/IdentityAvatar";
 import type { InboxRowSnapshot, RowStatus } from "./inbox_row";
 import { rowClasses } from "./InboxList";
+import { userText } from "../../core/design/user_text";
 
 export interface InboxRowProps extends InboxRowSnapshot {
   readonly client: MatrixClient;
@@ -43,7 +44,9 @@ export const InboxRow = memo(function InboxRow({ roomId, handle, avatar, status,
         </span>
         <span className={rowClasses.text}>
           {/* The spaces keep the words apart for screen readers; the flex layout drops them. */}
-          <span className={rowClasses.title}>{handle}</span>{" "}
+          <span className={rowClasses.title} {...userText}>
+            {handle}
+          </span>{" "}
           <span className={rowClasses.subtitle}>{rowSubtitle(status, tr)}</span>
         </span>{" "}
         {unread >= 1 ? (

@@ -6,7 +6,6 @@ import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
 import { ConnectionBanner } from "../../core/connection_banner/ConnectionBanner";
-import { displayHandle } from "../../core/design/display_handle";
 import { useShowFailure } from "../../core/design/show_failure";
 import { useTr } from "../../core/design/tr";
 import { useNavigator } from "../../core/navigation/context";
@@ -25,6 +24,7 @@ import { InboxHeader } from "./InboxHeader";
 import { InboxList } from "./InboxList";
 import { inboxRowSnapshot } from "./inbox_row";
 import { InboxRow } from "./InboxRow";
+import { roomTitle } from "../../core/room_list/room_title";
 
 /**
  * The signed-in home: the conversations, a search over their names, the
@@ -69,7 +69,7 @@ export function InboxScreen() {
           const accepted = await navigator.push<boolean>({
             kind: "dialog",
             name: "accept-invitation",
-            content: <AcceptInvitationDialog handle={displayHandle(room.name)} />,
+            content: <AcceptInvitationDialog handle={roomTitle(room)} />,
           });
           if (accepted !== true) return;
           try {

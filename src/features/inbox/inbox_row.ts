@@ -1,6 +1,6 @@
 import type { Room } from "matrix-js-sdk";
-import { displayHandle } from "../../core/design/display_handle";
 import { roomAvatar } from "../identity/room_avatar";
+import { roomTitle } from "../../core/room_list/room_title";
 
 /** What the row's subtitle says, first match: an invitation, a room without encryption, else a private conversation. */
 export type RowStatus = "invited" | "unencrypted" | "private";
@@ -12,7 +12,7 @@ export type RowStatus = "invited" | "unencrypted" | "private";
  */
 export interface InboxRowSnapshot {
   readonly roomId: string;
-  /** The room's display name with user IDs shortened to their handles. */
+  /** The room's title as every list shows it (`roomTitle`). */
   readonly handle: string;
   /** The room's picture, an `mxc://` URI. */
   readonly avatar: string | undefined;
@@ -30,7 +30,7 @@ export function rowStatus(room: Room): RowStatus {
 export function inboxRowSnapshot(room: Room): InboxRowSnapshot {
   return {
     roomId: room.roomId,
-    handle: displayHandle(room.name),
+    handle: roomTitle(room),
     avatar: roomAvatar(room),
     status: rowStatus(room),
     unread: room.getUnreadNotificationCount() /* the total count */,

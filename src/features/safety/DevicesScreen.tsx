@@ -19,6 +19,7 @@ import { useShownFlag } from "../../core/use_shown_flag";
 import { listDevices, type AccountDevice } from "./devices";
 import { PageBar, pageSx } from "./PageBar";
 import { revokeDevice } from "./revoke_device";
+import { userText } from "../../core/design/user_text";
 
 /**
  * The account's devices as the homeserver lists them, each but this one with
@@ -93,7 +94,11 @@ function DeviceRow({ device, own, onRevoke }: { device: AccountDevice; own: bool
         <Smartphone />
       </ListItemIcon>
       <ListItemText
-        primary={<span id={titleId}>{title}</span>}
+        primary={
+          <span id={titleId} {...userText}>
+            {title}
+          </span>
+        }
         secondary={own ? tr("This device", "هذا الجهاز") : device.deviceId}
         slotProps={{ primary: { sx: { overflowWrap: "anywhere" } }, secondary: { sx: { overflowWrap: "anywhere" }, dir: own ? undefined : "ltr" } }}
       />

@@ -1,0 +1,43 @@
+// `npm start` as a newcomer runs it: what it prints once the app is served.
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { homeserverUrl } from "../test_support/homeserver";
+
+const root = path.resolve(import.meta.dirname, "..");
+
+describe("npm start", () => {
+  // It may build the app first.
+  it("prints, right after the app's address, how to trust the local certificate", { timeout: 300_000 }, async () => {
+    const child = spawn(process.execPath, [path.join(root, "scripts", "start.mjs")], {
+      cwd: root,
+      // Any free port: the test must not take the one a developer's `npm start` uses.
+      env: { ...process.env, TOLVUN_APP_PORT: "0" },
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    const lines: string[] = [];
+    try {
+      await new Promise<void>((resolve, reject) => {
+        let buffer = "";
+        child.stdout.on("data", (chunk: Buffer) => {
+          buffer += chunk.toString();
+          const parts = buffer.split("\n");
+          buffer = parts.pop() ?? "";
+          lines.push(...parts);
+          if (lines.some((line) => line.startsWith("Press Ctrl-C"))) resolve();
+        });
+        child.once("exit", (code) => reject(new Error(`npm start ended (${code}):\n${lines.join("\n")}`)));
+      });
+    } finally {
+      const exited = child.exitCode === null ? once(child, "exit") : Promise.resolve();
+      child.kill("SIGTERM");
+      await exited;
+    }
+    const app = lines.findIndex((line) => line.startsWith("App: http://"));
+    expect(app, lines.join("\n")).toBeGreaterThanOrEqual(0);
+    expect(lines[app + 1]).toBe(
+      `Certificate: open ${homeserverUrl}/health once in your browser and accept the warning, or the app says "Could not reach the server".`,
+    );
+  });
+});

@@ -278,9 +278,30 @@ export async function misplacedNames(page: Page, names: readonly string[]): Prom
 }
 
 /**
+ * What a screen-reader user navigates by and misses here: the screen has no
+ * visible main landmark, or a group of controls (a segmented selector) has no
+ * name. axe-core counts both as best practice only.
+ */
+export async function missingLandmarks(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    const shown = (el: Element) => el.checkVisibility({ visibilityProperty: true }) && !el.closest("[aria-hidden=true], [inert]");
+    // A modal dialog hides the page and its landmark on purpose.
+    const modal = Array.from(document.querySelectorAll("[role=dialog][aria-modal=true], [role=alertdialog][aria-modal=true]")).some(shown);
+    if (!modal && !Array.from(document.querySelectorAll("main, [role=main]")).some(shown)) faults.push("the screen has no main landmark");
+    if (Array.from(document.querySelectorAll("main main, main [role=main], [role=main] main")).some(shown)) faults.push("a main landmark sits inside another");
+    for (const group of Array.from(document.querySelectorAll("[role=group], [role=radiogroup], [role=tablist]"))) {
+      if (!shown(group) || group.getAttribute("aria-label") || group.getAttribute("aria-labelledby")) continue;
+      faults.push(`a ${group.getAttribute("role")} of "${(group.textContent ?? "").slice(0, 40)}" has no name`);
+    }
+    return faults;
+  });
+}
+
+/**
  * Fails with every violation when the page as it stands breaks WCAG 2.2 A/AA,
  * has a control with a touch target under 48 × 48 or one that shows no focus,
- * or a text field too faint to find, or shows one of `options.names` out of
+ * or a text field too faint to find, lacks a main landmark or a group's name, or shows one of `options.names` out of
  * its own direction or cut at its start,
  * in the light and in the dark theme (the page is left in the light one).
  * `what` names the screen in the failure.
@@ -295,6 +316,7 @@ export async function expectAccessible(page: Page, what: string, options: Access
     for (const line of await invisibleFocus(page)) found.push(`[${theme}] focus: ${line}`);
   }
   for (const line of await undersizedTargets(page)) found.push(`target: ${line}`);
+  for (const line of await missingLandmarks(page)) found.push(`landmark: ${line}`);
   for (const line of await misplacedNames(page, options.names ?? [])) found.push(`name: ${line}`);
   if (found.length > 0) throw new Error(`${what}: ${found.length} accessibility violation(s)\n${found.join("\n")}`);
 }

@@ -17,6 +17,7 @@ export function ModeSelector({ createAccount, onChange, disabled }: ModeSelector
   const scheme = useTheme().tolvun?.scheme;
   return (
     <ToggleButtonGroup
+      aria-label={tr("Sign in or create an account", "الدخول أو إنشاء حساب")}
       exclusive
       fullWidth
       disabled={disabled}

@@ -104,7 +104,7 @@ export function ConversationScreen({ room, headerActions, onController }: Conver
   const canGoBack = route !== null && navigator.routes.indexOf(route) > 0;
 
   return (
-    <Box sx={{ flex: 1, minHeight: 0, width: "100%", maxWidth: 860, alignSelf: "center", display: "flex", flexDirection: "column" }}>
+    <Box component="main" sx={{ flex: 1, minHeight: 0, width: "100%", maxWidth: 860, alignSelf: "center", display: "flex", flexDirection: "column" }}>
       <ConversationHeader
         handle={handle}
         avatar={roomAvatar(room)}

@@ -97,7 +97,7 @@ export function FriendsScreen() {
   ];
 
   return (
-    <Box sx={{ flex: 1, minHeight: 0, width: "100%", maxWidth: 760, alignSelf: "center", display: "flex", flexDirection: "column", position: "relative" }}>
+    <Box component="main" sx={{ flex: 1, minHeight: 0, width: "100%", maxWidth: 760, alignSelf: "center", display: "flex", flexDirection: "column", position: "relative" }}>
       <AppBar>
         <Toolbar>
           {canGoBack && (
@@ -114,6 +114,7 @@ export function FriendsScreen() {
       </AppBar>
       <Box sx={{ px: 2, pt: 1, pb: 1 }}>
         <ToggleButtonGroup
+          aria-label={tr("Friend lists", "قوائم الأصدقاء")}
           exclusive
           fullWidth
           size="small"

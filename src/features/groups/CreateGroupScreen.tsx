@@ -75,7 +75,7 @@ export function CreateGroupScreen() {
   };
 
   return (
-    <Box sx={{ flex: 1, minHeight: 0, width: "100%", maxWidth: 760, alignSelf: "center", display: "flex", flexDirection: "column" }}>
+    <Box component="main" sx={{ flex: 1, minHeight: 0, width: "100%", maxWidth: 760, alignSelf: "center", display: "flex", flexDirection: "column" }}>
       <AppBar>
         <Toolbar>
           {canGoBack && (

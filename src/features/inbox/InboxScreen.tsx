@@ -91,6 +91,7 @@ export function InboxScreen() {
 
   return (
     <Box
+      component="main"
       sx={{
         flex: 1,
         minHeight: 0,

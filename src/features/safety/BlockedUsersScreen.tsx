@@ -34,7 +34,7 @@ export function BlockedUsersScreen() {
   return (
     <Box sx={pageSx}>
       <PageBar title={tr("Blocked people", "المحظورون")} />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}>
         {blocked.length === 0 ? (
           <Typography color="text.secondary" sx={{ m: "auto", p: 3, textAlign: "center" }}>
             {tr("No blocked people", "لا يوجد أشخاص محظورون")}

@@ -84,7 +84,7 @@ export function FriendsScreen() {
   const change = (room: Room, accept: boolean) =>
     run(async () => {
       if (!accept) return leaveFriendRoom(client, room.roomId);
-      await joinInvitation(client, room, session.platform.clock);
+      await joinInvitation(client, room, session.platform);
       if (mounted.current) openConversation(navigator, room);
     });
 

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from "react";
+import { logFailure } from "../../core/errors";
 import { useShowFailure } from "../../core/design/show_failure";
 import { useShowSnackbar } from "../../core/design/SnackbarHost";
 import { useActiveLanguage, useTr } from "../../core/design/tr";
@@ -42,7 +43,10 @@ export function SettingsScreen() {
   const notificationsEnabled = useNotificationsEnabled();
   const [notificationsBusy, setNotificationsBusy] = useState(false);
   // The switch shows the service's real state even when the inbox has not started it yet.
-  useEffect(() => void notifications.start().catch(() => undefined), [notifications]);
+  useEffect(
+    () => void notifications.start().catch((error: unknown) => logFailure(session.devLog, "notifications_failure", error)),
+    [notifications, session],
+  );
   const client = session.client;
   const userId = client.getUserId();
   const [changes, setChanges] = useState(0);

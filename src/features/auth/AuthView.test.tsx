@@ -2,23 +2,30 @@ import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { MatrixError } from "matrix-js-sdk";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { useTr } from "../../core/design";
 import { ServiceConnectionError, ServiceMatrixError, ServiceTimeoutError } from "../../core/errors";
-import type { Session } from "../../core/session/session";
+import { useLocalePreference } from "../../core/preferences";
 import { MemorySecureStore } from "../../platform/testing/memory_secure_store";
 import { deferred } from "../../../test_support/deferred";
 import { renderScreen } from "../../../test_support/render_screen";
-import { AuthScreen } from "./AuthScreen";
+import type { AuthenticateArguments } from "./auth_form";
+import { AuthView } from "./AuthView";
 
-type Authenticate = Session["authenticate"];
+type Authenticate = (...args: AuthenticateArguments) => Promise<void>;
 
-/** The part of the session the screen uses, recording its calls. */
-function fakeSession(authenticate: Authenticate = async () => {}) {
-  const fn = vi.fn(authenticate);
-  return { session: { authenticate: fn } as unknown as Session, authenticate: fn };
+/** The sign-in request, recording its calls. */
+function fakeAuthenticate(authenticate: Authenticate = async () => {}) {
+  return { authenticate: vi.fn(authenticate) };
 }
 
-function renderAuthScreen(session: Session, store = new MemorySecureStore([["appearance:locale", "en"]])) {
-  const view = renderScreen(session, <AuthScreen />, { preferences: store, strict: true, name: "auth" });
+/** The form over the stored language choice, as the signed-out app shows it. */
+function Form({ onAuthenticate }: { onAuthenticate: Authenticate }) {
+  const { toggle } = useLocalePreference();
+  return <AuthView tr={useTr()} onAuthenticate={onAuthenticate} onToggleLanguage={toggle} />;
+}
+
+function renderAuthView(authenticate: Authenticate, store = new MemorySecureStore([["appearance:locale", "en"]])) {
+  const view = renderScreen(null, <Form onAuthenticate={authenticate} />, { preferences: store, strict: true, name: "auth" });
   return { ...view, store };
 }
 
@@ -37,13 +44,13 @@ async function fill(u: ReturnType<typeof user>, texts: { username?: string; pass
   }
 }
 
-describe("AuthScreen: what is sent", () => {
+describe("AuthView: what is sent", () => {
   it.each([
     ["signing in", false, "Welcome back"],
     ["creating an account", true, "Create your account"],
   ])("%s sends the trimmed lower-case username and the password exactly as typed", async (_name, createAccount, action) => {
-    const { session, authenticate } = fakeSession();
-    renderAuthScreen(session);
+    const { authenticate } = fakeAuthenticate();
+    renderAuthView(authenticate);
     const u = user();
     if (createAccount) await u.click(screen.getByRole("button", { name: "Create account" }));
     await fill(u, { username: "  Alice_01 ", password: "  spaces kept both ends  " });
@@ -53,8 +60,8 @@ describe("AuthScreen: what is sent", () => {
   });
 
   it("sends the trimmed transfer code, also after its field was collapsed again", async () => {
-    const { session, authenticate } = fakeSession();
-    renderAuthScreen(session);
+    const { authenticate } = fakeAuthenticate();
+    renderAuthView(authenticate);
     const u = user();
     await fill(u, { username: "bob", password: validPassword, code: "  abcd-efgh  " });
     await u.click(screen.getByRole("button", { name: "New device? Enter transfer code" }));
@@ -64,21 +71,21 @@ describe("AuthScreen: what is sent", () => {
   });
 
   it("Enter in the password field submits", async () => {
-    const { session, authenticate } = fakeSession();
-    renderAuthScreen(session);
+    const { authenticate } = fakeAuthenticate();
+    renderAuthView(authenticate);
     const u = user();
     await fill(u, { username: "carol", password: validPassword + "{Enter}" });
     expect(authenticate).toHaveBeenCalledWith("carol", validPassword, false, "");
   });
 });
 
-describe("AuthScreen: validation", () => {
+describe("AuthView: validation", () => {
   const usernameFault = "3–24 letters, numbers or underscores; start with a letter.";
   const passwordFault = "Use 14–128 characters.";
 
   it("checks nothing while typing; on submit shows the field texts and sends nothing", async () => {
-    const { session, authenticate } = fakeSession();
-    renderAuthScreen(session);
+    const { authenticate } = fakeAuthenticate();
+    renderAuthView(authenticate);
     const u = user();
     await fill(u, { username: "1x", password: "short" });
     expect(screen.queryByText(usernameFault)).toBeNull();
@@ -115,8 +122,8 @@ describe("AuthScreen: validation", () => {
     { note: "129 characters", username: "abc", password: "x".repeat(129), userFault: false, passFault: true },
     { note: "13 characters padded by spaces to 15", username: "abc", password: " " + "x".repeat(13) + " ", userFault: false, passFault: false },
   ])("$note: username fault $userFault, password fault $passFault", async ({ username, password, userFault, passFault }) => {
-    const { session, authenticate } = fakeSession();
-    renderAuthScreen(session);
+    const { authenticate } = fakeAuthenticate();
+    renderAuthView(authenticate);
     const u = user();
     // Typing 129 characters one by one is slow; pasting is what a user would do.
     await u.click(field("Username"));
@@ -130,10 +137,10 @@ describe("AuthScreen: validation", () => {
   });
 });
 
-describe("AuthScreen: modes and fields", () => {
+describe("AuthView: modes and fields", () => {
   it("create-account mode hides the transfer code; the typed texts survive switching modes", async () => {
-    const { session } = fakeSession();
-    renderAuthScreen(session);
+    const { authenticate } = fakeAuthenticate();
+    renderAuthView(authenticate);
     const u = user();
     await fill(u, { username: "erin", password: validPassword, code: "code-1" });
     expect(screen.getByRole("button", { name: "Sign in" })).toHaveAttribute("aria-pressed", "true");
@@ -157,8 +164,8 @@ describe("AuthScreen: modes and fields", () => {
   });
 
   it("the eye button shows and hides the password; the password and code fields take no suggestions", async () => {
-    const { session } = fakeSession();
-    renderAuthScreen(session);
+    const { authenticate } = fakeAuthenticate();
+    renderAuthView(authenticate);
     const u = user();
     await fill(u, { code: "" });
     const password = field("Password");
@@ -180,11 +187,11 @@ describe("AuthScreen: modes and fields", () => {
   });
 });
 
-describe("AuthScreen: while a request runs", () => {
+describe("AuthView: while a request runs", () => {
   it("reads Connecting…, disables the button and the selector, and ignores a second submit", async () => {
     const pending = deferred();
-    const { session, authenticate } = fakeSession(() => pending.promise);
-    renderAuthScreen(session);
+    const { authenticate } = fakeAuthenticate(() => pending.promise);
+    renderAuthView(authenticate);
     const u = user();
     await fill(u, { username: "frank", password: validPassword });
     await u.click(screen.getByRole("button", { name: "Welcome back" }));
@@ -208,7 +215,7 @@ describe("AuthScreen: while a request runs", () => {
   });
 });
 
-describe("AuthScreen: failures", () => {
+describe("AuthView: failures", () => {
   it.each<[string, unknown, boolean, string]>([
     ["a wrong password", new ServiceMatrixError(403, { errcode: "M_FORBIDDEN", error: "Invalid" }), false, "Check your credentials or permissions."],
     ["a new device without code", new ServiceMatrixError(403, { errcode: "M_TRANSFER_REQUIRED" }), false, "This device needs your account transfer code. Use the New device option."],
@@ -217,10 +224,10 @@ describe("AuthScreen: failures", () => {
     ["a timeout", new ServiceTimeoutError(), true, "Could not reach the server. Check your connection and try again."],
     ["the client's own failure", new Error("Unsupported server version"), false, "Could not complete this action. Please try again."],
   ])("%s: one snack bar with its text, the texts kept, idle again", async (_name, error, createAccount, text) => {
-    const { session } = fakeSession(async () => {
+    const { authenticate } = fakeAuthenticate(async () => {
       throw error;
     });
-    renderAuthScreen(session);
+    renderAuthView(authenticate);
     const u = user();
     if (createAccount) await u.click(screen.getByRole("button", { name: "Create account" }));
     await fill(u, { username: "Grace", password: validPassword, ...(createAccount ? {} : { code: "the-code" }) });
@@ -236,9 +243,9 @@ describe("AuthScreen: failures", () => {
 
   it("says nothing when the screen is gone by the time the request fails", async () => {
     const pending = deferred();
-    const { session } = fakeSession(() => pending.promise);
+    const { authenticate } = fakeAuthenticate(() => pending.promise);
     const store = new MemorySecureStore([["appearance:locale", "en"]]);
-    const { showHome } = renderAuthScreen(session, store);
+    const { showHome } = renderAuthView(authenticate, store);
     const u = user();
     await fill(u, { username: "heidi", password: validPassword });
     await u.click(screen.getByRole("button", { name: "Welcome back" }));
@@ -252,10 +259,10 @@ describe("AuthScreen: failures", () => {
   });
 });
 
-describe("AuthScreen: language", () => {
+describe("AuthView: language", () => {
   it("switches every text and the direction at once, keeping the typed texts and the mode; the choice is stored", async () => {
-    const { session } = fakeSession();
-    const { store, container } = renderAuthScreen(session);
+    const { authenticate } = fakeAuthenticate();
+    const { store, container } = renderAuthView(authenticate);
     const u = user();
     await u.click(screen.getByRole("button", { name: "Create account" }));
     await fill(u, { username: "ivan", password: validPassword });
@@ -288,10 +295,10 @@ describe("AuthScreen: language", () => {
   });
 
   it("shows the failure in Arabic when Arabic is chosen", async () => {
-    const { session } = fakeSession(async () => {
+    const { authenticate } = fakeAuthenticate(async () => {
       throw new ServiceMatrixError(403, { errcode: "M_FORBIDDEN" });
     });
-    renderAuthScreen(session, new MemorySecureStore([["appearance:locale", "ar"]]));
+    renderAuthView(authenticate, new MemorySecureStore([["appearance:locale", "ar"]]));
     const u = user();
     await screen.findByRole("button", { name: "مرحبًا بعودتك" });
     await u.type(field("اسم المستخدم"), "judy");

@@ -35,6 +35,8 @@ describe("storage at rest", () => {
 
     const screen = authScreen(page);
     await screen.shown();
+    const synced = page.waitForResponse((r) => r.url().startsWith(`${homeserverUrl}/_matrix/client/v3/sync`) && r.ok(), { timeout: 60_000 });
+    synced.catch(() => {});
     const username = freshUsername("disk");
     const userId = `@${username}:${serverName}`;
     const password = "a long and private passphrase";
@@ -45,8 +47,8 @@ describe("storage at rest", () => {
     expect(await shownTransferCode(page)).toBe(groupedCode(code));
     await confirmTransferCode(page);
     await waitForInbox(page);
-    // Let a few syncs be stored, then close the app so that no file is held open.
-    await page.waitForTimeout(2_000);
+    // Once a sync has been answered (and so stored), the app closes, so that no file is held open.
+    await synced;
     await page.close();
     expect(tokens.size).toBeGreaterThan(0);
 

@@ -143,6 +143,8 @@ describe("account transfer", () => {
     // The shared homeserver stays up: only this installation's "bind" is cut off.
     const cutOff = `**${bindPath}`;
     await context.route(cutOff, (route) => route.abort("internetdisconnected"));
+    // The page's timers run on a clock the test moves on.
+    await page.clock.install();
     await page.goto(appUrl);
     await createAccount(page, freshUsername("r"), password);
 
@@ -150,10 +152,10 @@ describe("account transfer", () => {
     await retry.waitFor({ state: "visible", timeout: startupTimeout });
     expect(await codeScreenTitle(page).count()).toBe(0);
     expect(await inboxTitle(page).count()).toBe(0);
-    // It never retries by itself.
+    // It never retries by itself, not even once every timer of the next minute was due.
     const attempts = binds.count;
     expect(attempts).toBeGreaterThanOrEqual(1);
-    await page.waitForTimeout(1_000);
+    await page.clock.runFor(60_000);
     expect(binds.count).toBe(attempts);
 
     // Still out of reach: the check runs again and fails again.

@@ -4,7 +4,8 @@
 // transfer code, the password, the access token) may lie anywhere in the clear.
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { authScreen, groupedCode, shownTransferCode, transferCodeFromService, waitForSignedIn } from "./support/auth_screen";
+import { authScreen, waitForSignedIn } from "./support/auth_screen";
+import { groupedCode, transferCodeFromService, transferScreen } from "./support/transfer_screen";
 import { confirmTransferCode, waitForInbox } from "./support/flows";
 import { freshUsername, homeserverUrl, serverName } from "../test_support/homeserver";
 import { launchBrowser, openPhone } from "./support/phones";
@@ -44,7 +45,7 @@ describe("storage at rest", () => {
     await screen.createAccount({ username, password });
     await waitForSignedIn(page, userId);
     const code = await bound;
-    expect(await shownTransferCode(page)).toBe(groupedCode(code));
+    expect(await transferScreen(page).shownCode()).toBe(groupedCode(code));
     await confirmTransferCode(page);
     await waitForInbox(page);
     // Once a sync has been answered (and so stored), the app closes, so that no file is held open.

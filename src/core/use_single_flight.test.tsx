@@ -11,7 +11,8 @@ describe("useSingleFlight", () => {
     let running!: Promise<void>;
     act(() => {
       running = result.current.run(() => first.promise);
-      // Same moment, before any render: still refused.
+      // Same moment, before any render: already running, and refused.
+      expect(result.current.isRunning()).toBe(true);
       void result.current.run(second);
     });
     expect(result.current.busy).toBe(true);
@@ -21,6 +22,7 @@ describe("useSingleFlight", () => {
     });
     expect(second).not.toHaveBeenCalled();
     expect(result.current.busy).toBe(false);
+    expect(result.current.isRunning()).toBe(false);
     await act(() => result.current.run(second));
     expect(second).toHaveBeenCalledTimes(1);
   });

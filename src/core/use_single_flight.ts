@@ -12,6 +12,8 @@ export interface SingleFlight {
   readonly run: (work: (isShown: () => boolean) => Promise<void>, onFailure?: (error: unknown) => void) => Promise<void>;
   /** True while the component is on screen. */
   readonly isShown: () => boolean;
+  /** True from the moment a run starts (before `busy` renders), for a step that must not open meanwhile. */
+  readonly isRunning: () => boolean;
 }
 
 /**
@@ -25,6 +27,7 @@ export function useSingleFlight(): SingleFlight {
   const running = useRef(false);
   const shown = useShownFlag();
   const isShown = useCallback(() => shown.current, [shown]);
+  const isRunning = useCallback(() => running.current, []);
   const run = useCallback(
     async (work: (isShown: () => boolean) => Promise<void>, onFailure?: (error: unknown) => void) => {
       if (running.current) return;
@@ -41,5 +44,5 @@ export function useSingleFlight(): SingleFlight {
     },
     [isShown, shown],
   );
-  return { busy, run, isShown };
+  return { busy, run, isShown, isRunning };
 }

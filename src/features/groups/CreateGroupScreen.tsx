@@ -16,7 +16,7 @@ import { useTr } from "../../core/design/tr";
 import { useCloseRoute, useNavigator, useRoute } from "../../core/navigation/context";
 import { GROUP_NAME_MAX_LENGTH } from "../../core/session/create_group";
 import { useSession } from "../../core/session/session_provider";
-import { useShownFlag } from "../../core/use_shown_flag";
+import { useSingleFlight } from "../../core/use_single_flight";
 import { cleanInvitees, groupInvitees } from "./group_input";
 import { useOpenCreatedGroup } from "./open_created_group";
 
@@ -35,36 +35,26 @@ export function CreateGroupScreen() {
   const route = useRoute();
   const closeRoute = useCloseRoute();
   const openCreated = useOpenCreatedGroup();
-  const shown = useShownFlag();
   const [name, setName] = useState("");
   const [invitees, setInvitees] = useState("");
-  const [busy, setBusy] = useState(false);
-  // The flag as of now, for a second press that comes before the next render.
-  const running = useRef(false);
+  const { busy, run, isRunning } = useSingleFlight();
   const inviteesField = useRef<HTMLTextAreaElement | null>(null);
   const canGoBack = route !== null && navigator.routes.indexOf(route) > 0;
 
   const create = async (event: FormEvent) => {
     event.preventDefault();
-    if (running.current) return;
+    if (isRunning()) return;
     const client = session.client;
     const userIds = groupInvitees(name, cleanInvitees(invitees), client.getUserId(), session.config.serverName);
     if (!userIds) {
       showFailure();
       return;
     }
-    running.current = true;
-    setBusy(true);
-    try {
+    await run(async (shown) => {
       const roomId = await session.createGroup(name, userIds);
       const room = client.getRoom(roomId);
-      if (shown.current && room) openCreated(room);
-    } catch (error) {
-      if (shown.current) showFailure(error);
-    } finally {
-      running.current = false;
-      if (shown.current) setBusy(false);
-    }
+      if (shown() && room) openCreated(room);
+    }, showFailure);
   };
 
   // Enter in the one-line name field goes on to the usernames rather than submitting half a form.

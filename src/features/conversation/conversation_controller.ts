@@ -278,7 +278,8 @@ export class ConversationController {
     let unsent: readonly UnsentMessage[];
     try {
       unsent = await this.deps.session.unsent(this.room);
-    } catch {
+    } catch (error) {
+      this.logFailure("unsent_read_failure", error);
       return;
     }
     if (!this.mounted || unsent.length === 0) return;

@@ -10,6 +10,7 @@ import type { TestUser } from "../../test_support/homeserver";
 export const syncTimeout = 30_000;
 
 export const inboxRoute = (page: Page) => inboxScreen(page).route;
+export const friendsRoute = (page: Page) => friendsScreen(page).route;
 /** The conversation on top (there is one at a time in these tests). */
 export const conversationRoute = (page: Page) => page.locator("[data-route^='conversation:']");
 

@@ -64,7 +64,8 @@ export default defineConfig({
           sequence: { groupOrder: 3 },
           include: ["e2e/**/*.test.ts"],
           environment: "node",
-          setupFiles: ["./src/polyfills.ts"],
+          // The second keeps a failed test's traces and consoles under .test-output/.
+          setupFiles: ["./src/polyfills.ts", "./e2e/support/failure_setup.ts"],
           testTimeout: 120_000,
           hookTimeout: 120_000,
           fileParallelism: true,

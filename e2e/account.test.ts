@@ -3,15 +3,8 @@
 // the transfer code, the language switch and an unreachable server.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  authScreen,
-  groupedCode,
-  shownTransferCode,
-  startupTimeout,
-  transferCodeFromService,
-  transferCodeHeading,
-  waitForSignedIn,
-} from "./support/auth_screen";
+import { authScreen, startupTimeout, waitForSignedIn } from "./support/auth_screen";
+import { groupedCode, transferCodeFromService, transferScreen } from "./support/transfer_screen";
 import { confirmTransferCode, waitForInbox } from "./support/flows";
 import { freshUsername, homeserverUrl, registerUser, serverName } from "../test_support/homeserver";
 import { launchBrowser, openPhone, type Phone } from "./support/phones";
@@ -63,13 +56,13 @@ describe("accounts", () => {
     await waitForSignedIn(page, userIdOf(username));
     expect(await screen.welcomeBack.count()).toBe(0);
     const code = await bound;
-    await transferCodeHeading(page).waitFor({ timeout: startupTimeout });
-    expect(await shownTransferCode(page)).toBe(groupedCode(code));
+    await transferScreen(page).heading.waitFor({ timeout: startupTimeout });
+    expect(await transferScreen(page).shownCode()).toBe(groupedCode(code));
 
     const sawSignIn = await watchForSignInScreen(page);
     await page.reload();
     await waitForSignedIn(page, userIdOf(username));
-    await transferCodeHeading(page).waitFor({ timeout: startupTimeout });
+    await transferScreen(page).heading.waitFor({ timeout: startupTimeout });
     expect(await sawSignIn()).toBe(false);
     expect(await page.getByRole("alert").count()).toBe(0);
   });
@@ -131,7 +124,7 @@ describe("accounts", () => {
     // The new installation got a new code, and must confirm it before the inbox.
     const newCode = await renewed;
     expect(newCode).not.toBe(code);
-    expect(await shownTransferCode(second.page)).toBe(groupedCode(newCode));
+    expect(await transferScreen(second.page).shownCode()).toBe(groupedCode(newCode));
 
     // The server signed the first installation out; it notices at its next request.
     await firstScreen.shown(90_000);

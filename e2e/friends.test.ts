@@ -6,6 +6,8 @@ import type { Locator, Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signUp, type SignedUpUser } from "./support/flows";
 import { matrixRequest, registerUser, type TestUser } from "../test_support/homeserver";
+import { friendsScreen } from "./support/friends_screen";
+import { inboxScreen } from "./support/inbox_screen";
 import { launchBrowser, openPhone, type Phone } from "./support/phones";
 
 const syncTimeout = 30_000;
@@ -32,25 +34,6 @@ const createRooms = (sent: Sent[]) => sent.filter((r) => r.method === "POST" && 
 const joins = (sent: Sent[]) => sent.filter((r) => r.method === "POST" && /\/join\/|\/rooms\/[^/]+\/join$/.test(r.path));
 const directWrites = (sent: Sent[]) => sent.filter((r) => r.method === "PUT" && r.path.endsWith("/account_data/m.direct"));
 
-// The app's screens, by role and accessible name.
-const inbox = (page: Page) => page.locator("[data-route^='gate:']");
-const friends = (page: Page) => page.locator("[data-route='friends']");
-const inboxRow = (page: Page, text: string) => inbox(page).getByRole("listitem").filter({ hasText: text });
-const friendRow = (page: Page, text: string) => friends(page).getByRole("listitem").filter({ hasText: text });
-const friendsAction = (page: Page) => inbox(page).getByRole("button", { name: "Friends", exact: true }).first();
-const segment = (page: Page, name: "Friends" | "Received" | "Sent") =>
-  friends(page).getByRole("button", { name, exact: true });
-
-async function openFriends(page: Page): Promise<void> {
-  await friendsAction(page).click();
-  await friends(page).getByRole("heading", { name: "Friends" }).waitFor();
-}
-
-async function backToInbox(page: Page): Promise<void> {
-  await friends(page).getByRole("button", { name: "Back" }).click();
-  await friends(page).waitFor({ state: "detached" });
-}
-
 /** After an accept, the friend's conversation opens above the friends screen; its back button leads there again. */
 async function closeOpenedConversation(page: Page, roomId?: string): Promise<void> {
   const conversation = page.locator("[data-route^='conversation:']");
@@ -60,33 +43,16 @@ async function closeOpenedConversation(page: Page, roomId?: string): Promise<voi
   await conversation.waitFor({ state: "detached" });
 }
 
-async function showTab(page: Page, name: "Friends" | "Received" | "Sent"): Promise<void> {
-  await segment(page, name).click();
-  await expect.poll(() => segment(page, name).getAttribute("aria-pressed")).toBe("true");
-}
-
-/** Types into the add dialog exactly what is given and sends it. */
+/** Types into the add dialog exactly what is given and sends it; the dialog opens with its field focused. */
 async function addFriend(page: Page, typed: string): Promise<void> {
-  await friends(page).getByRole("button", { name: "Add a friend" }).click();
-  const dialog = page.getByRole("dialog");
-  const field = dialog.getByRole("textbox", { name: "Username" });
+  const friends = friendsScreen(page);
+  await friends.addButton.click();
+  const { dialog, field, send } = friends.addDialog;
   await field.waitFor();
   expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
   await field.fill(typed);
-  await dialog.getByRole("button", { name: "Send request" }).click();
+  await send.click();
   await dialog.waitFor({ state: "hidden" });
-}
-
-/** Waits until no operation runs on the friends screen. */
-async function idle(page: Page): Promise<void> {
-  await expect.poll(() => friends(page).getByRole("button", { name: "Add a friend" }).isEnabled(), { timeout: syncTimeout }).toBe(true);
-}
-
-/** Whether the friends action shows its dot. */
-async function dotLit(page: Page): Promise<boolean> {
-  const badge = friendsAction(page).locator(".MuiBadge-badge");
-  if ((await badge.count()) === 0) return false;
-  return !(await badge.getAttribute("class"))!.includes("MuiBadge-invisible") && (await badge.isVisible());
 }
 
 async function rowText(row: Locator): Promise<string> {
@@ -127,9 +93,9 @@ describe("friends and friend requests", () => {
     const [pageA, pageB] = [phoneA.page, phoneB.page];
 
     // Spaces, capitals and the at sign: the request still goes to b.
-    await openFriends(pageA);
+    await friendsScreen(pageA).open();
     await addFriend(pageA, ` @${b.username.toUpperCase()} `);
-    await idle(pageA);
+    await friendsScreen(pageA).idle();
     const [create] = createRooms(sentA);
     expect(createRooms(sentA)).toHaveLength(1);
     expect(create!.body).toBe(
@@ -148,23 +114,23 @@ describe("friends and friend requests", () => {
     expect(directWrites(sentA).map((w) => Object.keys(JSON.parse(w.body!)))).toEqual([[b.userId]]);
 
     // A sees it under "Sent", where the screen switched by itself.
-    expect(await segment(pageA, "Sent").getAttribute("aria-pressed")).toBe("true");
-    await friendRow(pageA, b.username).waitFor({ timeout: syncTimeout });
-    expect(await rowText(friendRow(pageA, b.username))).toContain("Waiting for acceptance");
-    expect(await friendRow(pageA, b.username).getByRole("button", { name: "Cancel" }).isVisible()).toBe(true);
+    expect(await friendsScreen(pageA).segment("Sent").getAttribute("aria-pressed")).toBe("true");
+    await friendsScreen(pageA).row(b.username).waitFor({ timeout: syncTimeout });
+    expect(await rowText(friendsScreen(pageA).row(b.username))).toContain("Waiting for acceptance");
+    expect(await friendsScreen(pageA).row(b.username).getByRole("button", { name: "Cancel" }).isVisible()).toBe(true);
 
     // B's inbox does not list it, but the friends action shows the dot.
-    await expect.poll(() => dotLit(pageB), { timeout: syncTimeout }).toBe(true);
-    expect(await inboxRow(pageB, a.username).count()).toBe(0);
+    await expect.poll(() => inboxScreen(pageB).requestDot(), { timeout: syncTimeout }).toBe(true);
+    expect(await inboxScreen(pageB).row(a.username).count()).toBe(0);
 
     // B sees it under "Received" and accepts.
-    await openFriends(pageB);
-    await showTab(pageB, "Received");
-    await friendRow(pageB, a.username).waitFor({ timeout: syncTimeout });
-    expect(await rowText(friendRow(pageB, a.username))).toContain("Accept to start chatting");
-    await friendRow(pageB, a.username).getByRole("button", { name: "Accept" }).click();
+    await friendsScreen(pageB).open();
+    await friendsScreen(pageB).showTab("Received");
+    await friendsScreen(pageB).row(a.username).waitFor({ timeout: syncTimeout });
+    expect(await rowText(friendsScreen(pageB).row(a.username))).toContain("Accept to start chatting");
+    await friendsScreen(pageB).row(a.username).getByRole("button", { name: "Accept" }).click();
     await closeOpenedConversation(pageB);
-    await idle(pageB);
+    await friendsScreen(pageB).idle();
     // The chat is recorded under the inviter before the join.
     const accepted = sentB.filter((r) => directWrites([r]).length > 0 || joins([r]).length > 0);
     expect(accepted.map((r) => r.method)).toEqual(["PUT", "POST"]);
@@ -172,39 +138,39 @@ describe("friends and friend requests", () => {
     expect(accepted[1]!.body).toBe("{}");
 
     // Friends on both sides at the next sync.
-    await showTab(pageB, "Friends");
-    await friendRow(pageB, a.username).waitFor({ timeout: syncTimeout });
-    expect(await rowText(friendRow(pageB, a.username))).toContain("Friend");
-    await showTab(pageA, "Friends");
-    await friendRow(pageA, b.username).waitFor({ timeout: syncTimeout });
-    expect(await friendRow(pageA, b.username).getByRole("button", { name: "Remove" }).isVisible()).toBe(true);
+    await friendsScreen(pageB).showTab("Friends");
+    await friendsScreen(pageB).row(a.username).waitFor({ timeout: syncTimeout });
+    expect(await rowText(friendsScreen(pageB).row(a.username))).toContain("Friend");
+    await friendsScreen(pageA).showTab("Friends");
+    await friendsScreen(pageA).row(b.username).waitFor({ timeout: syncTimeout });
+    expect(await friendsScreen(pageA).row(b.username).getByRole("button", { name: "Remove" }).isVisible()).toBe(true);
 
     // Both inboxes list the conversation; B's dot is out.
-    await backToInbox(pageA);
-    await backToInbox(pageB);
+    await friendsScreen(pageA).back();
+    await friendsScreen(pageB).back();
     for (const [page, other] of [[pageA, b.username], [pageB, a.username]] as const) {
-      await inboxRow(page, other).waitFor({ timeout: syncTimeout });
-      expect(await rowText(inboxRow(page, other))).toContain("Private conversation");
+      await inboxScreen(page).row(other).waitFor({ timeout: syncTimeout });
+      expect(await rowText(inboxScreen(page).row(other))).toContain("Private conversation");
     }
-    expect(await dotLit(pageB)).toBe(false);
+    expect(await inboxScreen(pageB).requestDot()).toBe(false);
 
     // A removes it: it leaves both "Friends" tabs (B, left alone, finds it under "Sent").
-    await openFriends(pageA);
-    await friendRow(pageA, b.username).getByRole("button", { name: "Remove" }).click();
-    await idle(pageA);
-    await friendRow(pageA, b.username).waitFor({ state: "detached", timeout: syncTimeout });
+    await friendsScreen(pageA).open();
+    await friendsScreen(pageA).row(b.username).getByRole("button", { name: "Remove" }).click();
+    await friendsScreen(pageA).idle();
+    await friendsScreen(pageA).row(b.username).waitFor({ state: "detached", timeout: syncTimeout });
     for (const tab of ["Received", "Sent"] as const) {
-      await showTab(pageA, tab);
-      expect(await friendRow(pageA, b.username).count()).toBe(0);
+      await friendsScreen(pageA).showTab(tab);
+      expect(await friendsScreen(pageA).row(b.username).count()).toBe(0);
     }
-    await openFriends(pageB);
-    await friendRow(pageB, a.username).waitFor({ state: "detached", timeout: syncTimeout });
-    await showTab(pageB, "Sent");
-    await friendRow(pageB, a.username).waitFor({ timeout: syncTimeout });
-    await backToInbox(pageA);
-    await backToInbox(pageB);
-    await inboxRow(pageB, a.username).waitFor({ state: "detached", timeout: syncTimeout });
-    expect(await inboxRow(pageA, b.username).count()).toBe(0);
+    await friendsScreen(pageB).open();
+    await friendsScreen(pageB).row(a.username).waitFor({ state: "detached", timeout: syncTimeout });
+    await friendsScreen(pageB).showTab("Sent");
+    await friendsScreen(pageB).row(a.username).waitFor({ timeout: syncTimeout });
+    await friendsScreen(pageA).back();
+    await friendsScreen(pageB).back();
+    await inboxScreen(pageB).row(a.username).waitFor({ state: "detached", timeout: syncTimeout });
+    expect(await inboxScreen(pageA).row(b.username).count()).toBe(0);
     expect([...phoneA.errors, ...phoneB.errors]).toEqual([]);
   });
 
@@ -212,22 +178,22 @@ describe("friends and friend requests", () => {
     const page = phoneA.page;
     const other = await registerUser("p");
     const roomId = await rawCreateRoom(other, { invite: [a.userId], is_direct: true, preset: "private_chat" });
-    await openFriends(page);
-    await showTab(page, "Received");
-    await friendRow(page, other.username).waitFor({ timeout: syncTimeout });
+    await friendsScreen(page).open();
+    await friendsScreen(page).showTab("Received");
+    await friendsScreen(page).row(other.username).waitFor({ timeout: syncTimeout });
 
     const before = sentA.length;
     await addFriend(page, other.username);
-    await idle(page);
+    await friendsScreen(page).idle();
     const since = sentA.slice(before);
     expect(createRooms(since)).toEqual([]);
     expect(joins(since)).toEqual([]);
-    expect(await segment(page, "Sent").getAttribute("aria-pressed")).toBe("true");
+    expect(await friendsScreen(page).segment("Sent").getAttribute("aria-pressed")).toBe("true");
     expect(await membership(other, roomId, a.userId)).toBe("invite");
     // Still a request waiting for A.
-    await showTab(page, "Received");
-    expect(await friendRow(page, other.username).count()).toBe(1);
-    await backToInbox(page);
+    await friendsScreen(page).showTab("Received");
+    expect(await friendsScreen(page).row(other.username).count()).toBe(1);
+    await friendsScreen(page).back();
   });
 
   it("a plain direct chat (no friendship event) is a friend conversation that needs two joined members", async () => {
@@ -245,29 +211,29 @@ describe("friends and friend requests", () => {
       body: { [b.userId]: [roomId] },
     });
 
-    await expect.poll(() => dotLit(page), { timeout: syncTimeout }).toBe(true);
-    expect(await inboxRow(page, other.username).count()).toBe(0);
-    await openFriends(page);
-    await showTab(page, "Received");
-    await friendRow(page, other.username).getByRole("button", { name: "Accept" }).click({ timeout: syncTimeout });
+    await expect.poll(() => inboxScreen(page).requestDot(), { timeout: syncTimeout }).toBe(true);
+    expect(await inboxScreen(page).row(other.username).count()).toBe(0);
+    await friendsScreen(page).open();
+    await friendsScreen(page).showTab("Received");
+    await friendsScreen(page).row(other.username).getByRole("button", { name: "Accept" }).click({ timeout: syncTimeout });
     await closeOpenedConversation(page, roomId);
-    await idle(page);
+    await friendsScreen(page).idle();
     expect(await membership(other, roomId, b.userId)).toBe("join");
 
     // Both joined: a friend, and listed in the inbox.
-    await showTab(page, "Friends");
-    await friendRow(page, other.username).waitFor({ timeout: syncTimeout });
-    await backToInbox(page);
-    await inboxRow(page, other.username).waitFor({ timeout: syncTimeout });
-    expect(await rowText(inboxRow(page, other.username))).toContain("Private conversation");
+    await friendsScreen(page).showTab("Friends");
+    await friendsScreen(page).row(other.username).waitFor({ timeout: syncTimeout });
+    await friendsScreen(page).back();
+    await inboxScreen(page).row(other.username).waitFor({ timeout: syncTimeout });
+    expect(await rowText(inboxScreen(page).row(other.username))).toContain("Private conversation");
 
     // The other person leaves: one joined member, so no longer chattable; out of the inbox, back under "Sent".
     await matrixRequest("POST", `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/leave`, { token: other.accessToken, body: {} });
-    await inboxRow(page, other.username).waitFor({ state: "detached", timeout: syncTimeout });
-    await openFriends(page);
-    await showTab(page, "Sent");
-    await friendRow(page, other.username).waitFor({ timeout: syncTimeout });
-    await backToInbox(page);
+    await inboxScreen(page).row(other.username).waitFor({ state: "detached", timeout: syncTimeout });
+    await friendsScreen(page).open();
+    await friendsScreen(page).showTab("Sent");
+    await friendsScreen(page).row(other.username).waitFor({ timeout: syncTimeout });
+    await friendsScreen(page).back();
   });
 
   it.each([
@@ -275,16 +241,16 @@ describe("friends and friend requests", () => {
     ["a full user ID", () => "alice:server"],
   ])("adding %s shows the generic failure and creates nothing", async (_name, typed) => {
     const page = phoneA.page;
-    await openFriends(page);
+    await friendsScreen(page).open();
     const before = sentA.length;
     await addFriend(page, typed());
     await page.getByRole("alert").filter({ hasText: GENERIC }).waitFor();
-    await idle(page);
+    await friendsScreen(page).idle();
     const since = sentA.slice(before);
     expect(createRooms(since)).toEqual([]);
     expect(since.filter((r) => /\/invite$|\/join|account_data/.test(r.path))).toEqual([]);
-    expect(await segment(page, "Friends").getAttribute("aria-pressed")).toBe("true");
-    await backToInbox(page);
+    expect(await friendsScreen(page).segment("Friends").getAttribute("aria-pressed")).toBe("true");
+    await friendsScreen(page).back();
     await page.getByRole("alert").waitFor({ state: "detached", timeout: 10_000 });
   });
 });

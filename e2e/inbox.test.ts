@@ -1,10 +1,10 @@
 // The inbox in the built app, in Chromium, against the local homeserver: two
 // people signed up through the app are invited to groups by a third person
 // who works through raw client-server requests.
-import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signUp, type SignedUpUser } from "./support/flows";
 import { matrixRequest, registerUser, type TestUser } from "../test_support/homeserver";
+import { inboxScreen } from "./support/inbox_screen";
 import { launchBrowser, openPhone, type Phone } from "./support/phones";
 
 const syncTimeout = 30_000;
@@ -38,28 +38,6 @@ async function membership(user: TestUser, roomId: string, userId: string): Promi
   return res.body.membership;
 }
 
-const rows = (page: Page) => page.getByRole("list").getByRole("listitem");
-const row = (page: Page, title: string) => rows(page).filter({ hasText: title });
-
-/** The rows' texts in order, once the list has settled on `count` rows. */
-async function listedTitles(page: Page, count: number): Promise<string[]> {
-  await expect.poll(() => rows(page).count(), { timeout: syncTimeout }).toBe(count);
-  return rows(page).allInnerTexts();
-}
-
-/** Accepts the row's invitation; the group's conversation opens, and its back button leads to the inbox again. */
-async function accept(page: Page, item: Locator, roomId: string) {
-  await item.getByRole("button").click();
-  const dialog = page.getByRole("dialog");
-  await dialog.getByText("Accept invitation?").waitFor();
-  await dialog.getByRole("button", { name: "Accept" }).click();
-  await dialog.waitFor({ state: "hidden" });
-  const conversation = page.locator(`[data-route="conversation:${roomId}"]`);
-  await conversation.waitFor({ timeout: syncTimeout });
-  await conversation.getByRole("button", { name: "Back" }).click();
-  await conversation.waitFor({ state: "detached" });
-}
-
 describe("the inbox with group invitations", () => {
   let browser: Awaited<ReturnType<typeof launchBrowser>>;
   let phoneA: Phone;
@@ -77,65 +55,68 @@ describe("the inbox with group invitations", () => {
 
   it("lists an invitation first, keeps it on \"Later\", and joins it on \"Accept\"", async () => {
     const page = phoneA.page;
+    const inbox = inboxScreen(page);
     // A joined group with the newest message of all, to show that invitations still lead.
     const club = await createGroup(host, "Book club", { encrypted: true, invite: [a.userId] });
-    await row(page, "Book club").waitFor({ timeout: syncTimeout });
-    await accept(page, row(page, "Book club"), club);
+    await inbox.row("Book club").waitFor({ timeout: syncTimeout });
+    await inbox.acceptInvitation(inbox.row("Book club"), club);
     await expect.poll(() => membership(host, club, a.userId), { timeout: syncTimeout }).toBe("join");
 
     const hikers = await createGroup(host, "Hikers", { encrypted: true, invite: [a.userId, b.userId] });
     await sendText(host, club, "newest event in the book club");
-    await row(page, "Hikers").waitFor({ timeout: syncTimeout });
-    const [first, second] = await listedTitles(page, 2);
+    await inbox.row("Hikers").waitFor({ timeout: syncTimeout });
+    const [first, second] = await inbox.titles(2);
     expect(first).toContain("Hikers");
     expect(first).toContain("Invitation to connect");
     expect(second).toContain("Book club");
     expect(second).toContain("Private conversation");
 
     // "Later": the dialog goes, nothing is joined, the row stays as it was.
-    await row(page, "Hikers").getByRole("button").click();
+    await inbox.row("Hikers").getByRole("button").click();
     const dialog = page.getByRole("dialog");
     await expect.poll(() => dialog.innerText()).toContain("Hikers");
     await dialog.getByRole("button", { name: "Later" }).click();
     await dialog.waitFor({ state: "hidden" });
     expect(await membership(host, hikers, a.userId)).toBe("invite");
-    expect(await rows(page).first().innerText()).toContain("Invitation to connect");
+    expect(await inbox.rows.first().innerText()).toContain("Invitation to connect");
 
     // "Accept": joined on the homeserver, and the row turns into a member's row at the next sync.
-    await accept(page, row(page, "Hikers"), hikers);
+    await inbox.acceptInvitation(inbox.row("Hikers"), hikers);
     await expect.poll(() => membership(host, hikers, a.userId), { timeout: syncTimeout }).toBe("join");
     await expect
-      .poll(() => row(page, "Hikers").innerText(), { timeout: syncTimeout })
+      .poll(() => inbox.row("Hikers").innerText(), { timeout: syncTimeout })
       .toContain("Private conversation");
     expect(await page.getByText("Invitation to connect").count()).toBe(0);
 
     // The other phone's invitation to the same group is its own: still waiting there.
-    await row(phoneB.page, "Hikers").waitFor({ timeout: syncTimeout });
-    expect(await row(phoneB.page, "Hikers").innerText()).toContain("Invitation to connect");
+    await inboxScreen(phoneB.page).row("Hikers").waitFor({ timeout: syncTimeout });
+    expect(await inboxScreen(phoneB.page).row("Hikers").innerText()).toContain("Invitation to connect");
   });
 
   it("shows an accepted group without encryption as unencrypted", async () => {
     const page = phoneB.page;
+    const inbox = inboxScreen(page);
     const plaza = await createGroup(host, "Open plaza", { encrypted: false, invite: [b.userId] });
-    await row(page, "Open plaza").waitFor({ timeout: syncTimeout });
-    expect(await row(page, "Open plaza").innerText()).toContain("Invitation to connect");
-    await accept(page, row(page, "Open plaza"), plaza);
+    await inbox.row("Open plaza").waitFor({ timeout: syncTimeout });
+    expect(await inbox.row("Open plaza").innerText()).toContain("Invitation to connect");
+    await inbox.acceptInvitation(inbox.row("Open plaza"), plaza);
     await expect.poll(() => membership(host, plaza, b.userId), { timeout: syncTimeout }).toBe("join");
     await expect
-      .poll(() => row(page, "Open plaza").innerText(), { timeout: syncTimeout })
+      .poll(() => inbox.row("Open plaza").innerText(), { timeout: syncTimeout })
       .toContain("Unencrypted • sending disabled");
   });
 
   it("filters by a search in capitals and shows the empty state when nothing matches", async () => {
     const page = phoneA.page;
-    const search = page.getByRole("searchbox", { name: "Search conversations" });
+    const inbox = inboxScreen(page);
+    const search = inbox.search;
     await search.fill("BOOK");
-    await expect.poll(() => rows(page).allInnerTexts()).toEqual([expect.stringContaining("Book club")]);
+    await expect.poll(() => inbox.rows.allInnerTexts()).toEqual([expect.stringContaining("Book club")]);
     await search.fill("no such room");
     await page.getByText("Find someone by their exact @username.").waitFor();
     expect(await page.getByText("A good conversation").isVisible()).toBe(true);
     await search.fill("");
-    await expect.poll(() => rows(page).count()).toBe(2);
+    await expect.poll(() => inbox.rows.count()).toBe(2);
     expect(phoneA.errors).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signUp } from "./support/flows";
+import { friendsScreen } from "./support/friends_screen";
 import { homeserverUrl } from "../test_support/homeserver";
 import { appUrl, launchBrowser, openPhone } from "./support/phones";
 
@@ -78,9 +79,9 @@ describe("the served app", () => {
     expect(blocked.some((v) => v.startsWith("script-src"))).toBe(true);
 
     // The screens reached by a signed-in user still work with nothing else blocked.
-    await phone.page.getByRole("button", { name: "Friends", exact: true }).first().click();
-    await phone.page.getByRole("heading", { name: "Friends" }).waitFor();
-    await phone.page.getByRole("button", { name: "Received", exact: true }).click();
+    const friends = friendsScreen(phone.page);
+    await friends.open();
+    await friends.segment("Received").click();
     expect((await violations()).filter((v) => !v.startsWith("script-src"))).toEqual([]);
     await phone.context.close();
   });

@@ -7,7 +7,8 @@ import type { Page } from "playwright-core";
 import { Preset, type MatrixClient } from "matrix-js-sdk";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { silenceLibraryLogging } from "../src/core/session/quiet_logger";
-import { authScreen, transferCodeHeading, waitForSignedIn } from "./support/auth_screen";
+import { authScreen, waitForSignedIn } from "./support/auth_screen";
+import { transferScreen } from "./support/transfer_screen";
 import { signUp, waitForInbox, type SignedUpUser } from "./support/flows";
 import { registerUser } from "../test_support/homeserver";
 import { launchBrowser, openPhone, type Phone } from "./support/phones";
@@ -222,6 +223,6 @@ describe("the settings page", () => {
     await screen.signIn({ username: a.username, password: a.password });
     await waitForSignedIn(page, a.userId);
     await waitForInbox(page);
-    expect(await transferCodeHeading(page).count()).toBe(0);
+    expect(await transferScreen(page).heading.count()).toBe(0);
   });
 });

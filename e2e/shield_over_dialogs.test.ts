@@ -4,6 +4,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signUp } from "./support/flows";
+import { friendsScreen } from "./support/friends_screen";
 import { launchBrowser, openPhone } from "./support/phones";
 
 const cover = "[data-testid='capture-shield-cover']";
@@ -32,9 +33,10 @@ describe("the capture shield and dialogs", () => {
     const phone = await openPhone(browser);
     const { page } = phone;
     await signUp(phone, { prefix: "shield" });
-    await page.locator("[data-route^='gate:']").getByRole("button", { name: "Friends", exact: true }).first().click();
-    await page.getByRole("button", { name: "Add a friend" }).click();
-    const field = page.getByRole("dialog").getByRole("textbox", { name: "Username" });
+    const friends = friendsScreen(page);
+    await friends.open();
+    await friends.addButton.click();
+    const field = friends.addDialog.field;
     await field.fill("typed_before");
     expect(await topmostOverDialog(page, "[role='dialog']")).toEqual([true, true, true]);
 

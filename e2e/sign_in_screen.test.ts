@@ -2,7 +2,8 @@
 // go once the field is mended, and the word of why an installation was signed
 // out when its account moved to another one.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { authScreen, startupTimeout, transferCodeFromService, waitForSignedIn } from "./support/auth_screen";
+import { authScreen, startupTimeout, waitForSignedIn } from "./support/auth_screen";
+import { transferCodeFromService } from "./support/transfer_screen";
 import { signUp } from "./support/flows";
 import { launchBrowser, openPhone, type Phone } from "./support/phones";
 

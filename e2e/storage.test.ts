@@ -4,7 +4,8 @@
 // transfer code, the password, the access token) may lie anywhere in the clear.
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { authScreen, groupedCode, shownTransferCode, transferCodeFromService, waitForSignedIn } from "./support/auth_screen";
+import { authScreen, waitForSignedIn } from "./support/auth_screen";
+import { groupedCode, transferCodeFromService, transferScreen } from "./support/transfer_screen";
 import { confirmTransferCode, waitForInbox } from "./support/flows";
 import { freshUsername, homeserverUrl, serverName } from "../test_support/homeserver";
 import { launchBrowser, openPhone } from "./support/phones";
@@ -35,6 +36,8 @@ describe("storage at rest", () => {
 
     const screen = authScreen(page);
     await screen.shown();
+    const synced = page.waitForResponse((r) => r.url().startsWith(`${homeserverUrl}/_matrix/client/v3/sync`) && r.ok(), { timeout: 60_000 });
+    synced.catch(() => {});
     const username = freshUsername("disk");
     const userId = `@${username}:${serverName}`;
     const password = "a long and private passphrase";
@@ -42,11 +45,11 @@ describe("storage at rest", () => {
     await screen.createAccount({ username, password });
     await waitForSignedIn(page, userId);
     const code = await bound;
-    expect(await shownTransferCode(page)).toBe(groupedCode(code));
+    expect(await transferScreen(page).shownCode()).toBe(groupedCode(code));
     await confirmTransferCode(page);
     await waitForInbox(page);
-    // Let a few syncs be stored, then close the app so that no file is held open.
-    await page.waitForTimeout(2_000);
+    // Once a sync has been answered (and so stored), the app closes, so that no file is held open.
+    await synced;
     await page.close();
     expect(tokens.size).toBeGreaterThan(0);
 

@@ -37,10 +37,13 @@ describe("the stored login", () => {
     page.on("request", (request) => {
       if (request.headers()["authorization"] === `Bearer ${token}`) sentWithToken.push(new URL(request.url()).pathname);
     });
+    // The page's timers run on a clock the test moves on.
+    await page.clock.install();
     await page.goto(appUrl);
     await authScreen(page).shown();
-    // It stays there: nothing of the old login comes back.
-    await page.waitForTimeout(3000);
+    // It stays there: nothing of the old login comes back, not even after
+    // every retry or back-off of the next minute was due.
+    await page.clock.runFor(60_000);
     expect(await page.locator("[data-route='auth']").count()).toBe(1);
     expect(await page.getByRole("heading", { name: "Chats" }).count()).toBe(0);
     // Chromium itself reports each rejected request (a page cannot silence
@@ -69,7 +72,8 @@ describe("the stored login", () => {
         throw new Error("late failure");
       }, 0);
     });
-    await page.waitForTimeout(500);
+    // Two turns of the page's task queue later both have been handled (or printed).
+    await page.evaluate(() => new Promise<void>((resolve) => setTimeout(() => setTimeout(resolve, 0), 0)));
     expect(phone.console).toEqual([]);
     expect(phone.errors).toEqual([]);
     await phone.context.close();

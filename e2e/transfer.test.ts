@@ -4,14 +4,12 @@
 import type { Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freshUsername } from "../test_support/homeserver";
+import { authScreen, startupTimeout } from "./support/auth_screen";
+import { inboxScreen } from "./support/inbox_screen";
 import { appUrl, launchBrowser, openPhone, type Phone } from "./support/phones";
+import { GROUPED_CODE as groupedCode, transferScreen } from "./support/transfer_screen";
 
-/** Session start-up (database, crypto) and the first sync take a while on a fresh phone. */
-const startupTimeout = 60_000;
 const bindPath = "/_synapse/client/tolvun/bind";
-const retryText = "Connect to set up your transfer code • Retry";
-/** The code as the screen shows it: four groups of eight joined by three dashes. */
-const groupedCode = /^[^-\s]{8}-[^-\s]{8}-[^-\s]{8}-[^-\s]{8}$/;
 
 /** Counts the page's "bind" calls (across reloads of the page). */
 function countBinds(page: Page): { readonly count: number } {
@@ -23,31 +21,15 @@ function countBinds(page: Page): { readonly count: number } {
 }
 
 async function createAccount(page: Page, username: string, password: string) {
-  await page.getByRole("button", { name: "Create account" }).click({ timeout: startupTimeout });
-  await page.getByRole("textbox", { name: "Username" }).fill(username);
-  await page.getByLabel("Password", { exact: true }).fill(password);
-  await page.getByRole("button", { name: "Create your account" }).click();
+  const screen = authScreen(page);
+  await screen.shown();
+  await screen.createAccount({ username, password });
 }
 
 async function signInWithCode(page: Page, username: string, password: string, code: string) {
-  await page.getByRole("button", { name: "Sign in" }).click({ timeout: startupTimeout });
-  await page.getByRole("textbox", { name: "Username" }).fill(username);
-  await page.getByLabel("Password", { exact: true }).fill(password);
-  await page.getByRole("button", { name: "New device? Enter transfer code" }).click();
-  await page.getByLabel("Transfer code", { exact: true }).fill(code);
-  await page.getByRole("button", { name: "Welcome back" }).click();
-}
-
-const codeScreenTitle = (page: Page) => page.getByRole("heading", { name: "Transfer code" });
-const inboxTitle = (page: Page) => page.getByRole("heading", { name: "Chats" });
-const shownCode = (page: Page) => page.getByText(groupedCode);
-const savedBox = (page: Page) => page.getByRole("checkbox", { name: "I saved my transfer code" });
-const continueButton = (page: Page) => page.getByRole("button", { name: "Continue" });
-
-/** The code screen's code, once it is shown. */
-async function readShownCode(page: Page): Promise<string> {
-  await shownCode(page).waitFor({ state: "visible", timeout: startupTimeout });
-  return (await shownCode(page).innerText()).trim();
+  const screen = authScreen(page);
+  await screen.shown();
+  await screen.signIn({ username, password, transferCode: code });
 }
 
 describe("account transfer", () => {
@@ -79,34 +61,34 @@ describe("account transfer", () => {
     await page.goto(appUrl);
     await createAccount(page, username, password);
 
-    firstCode = await readShownCode(page);
-    expect(await codeScreenTitle(page).isVisible()).toBe(true);
-    expect(await inboxTitle(page).count()).toBe(0);
+    firstCode = await transferScreen(page).shownCode();
+    expect(await transferScreen(page).title.isVisible()).toBe(true);
+    expect(await inboxScreen(page).title.count()).toBe(0);
     // Gate and code screen share the stored code: one "bind" only.
     expect(binds.count).toBe(1);
     // From the gate the screen has no way back.
     expect(await page.getByRole("button", { name: "Back" }).count()).toBe(0);
 
-    expect(await continueButton(page).isDisabled()).toBe(true);
-    await savedBox(page).check();
-    expect(await continueButton(page).isEnabled()).toBe(true);
-    await savedBox(page).uncheck();
-    expect(await continueButton(page).isDisabled()).toBe(true);
+    expect(await transferScreen(page).continueButton.isDisabled()).toBe(true);
+    await transferScreen(page).saved.check();
+    expect(await transferScreen(page).continueButton.isEnabled()).toBe(true);
+    await transferScreen(page).saved.uncheck();
+    expect(await transferScreen(page).continueButton.isDisabled()).toBe(true);
 
-    await page.getByRole("button", { name: "Copy code" }).click();
+    await transferScreen(page).copyButton.click();
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(firstCode);
     expect(firstCode).toMatch(groupedCode);
     expect(firstCode.split("-")).toHaveLength(4);
 
-    await savedBox(page).check();
-    await continueButton(page).click();
-    await inboxTitle(page).waitFor({ state: "visible", timeout: startupTimeout });
-    expect(await codeScreenTitle(page).count()).toBe(0);
+    await transferScreen(page).saved.check();
+    await transferScreen(page).continueButton.click();
+    await inboxScreen(page).title.waitFor({ state: "visible", timeout: startupTimeout });
+    expect(await transferScreen(page).title.count()).toBe(0);
 
     // The next start goes straight to the inbox and asks the server nothing.
     await page.reload();
-    await inboxTitle(page).waitFor({ state: "visible", timeout: startupTimeout });
-    expect(await codeScreenTitle(page).count()).toBe(0);
+    await inboxScreen(page).title.waitFor({ state: "visible", timeout: startupTimeout });
+    expect(await transferScreen(page).title.count()).toBe(0);
     expect(binds.count).toBe(1);
     expect(phone.errors).toEqual([]);
   });
@@ -121,18 +103,18 @@ describe("account transfer", () => {
     await signInWithCode(page, username, password, firstCode);
 
     // The account had confirmed its earlier code; this installation has not seen the new one.
-    const newCode = await readShownCode(page);
+    const newCode = await transferScreen(page).shownCode();
     expect(newCode).toMatch(groupedCode);
     expect(newCode).not.toBe(firstCode);
-    expect(await inboxTitle(page).count()).toBe(0);
+    expect(await inboxScreen(page).title.count()).toBe(0);
     // The new code came with the sign-in.
     expect(binds.count).toBe(0);
 
-    await page.getByRole("button", { name: "Copy code" }).click();
+    await transferScreen(page).copyButton.click();
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(newCode);
-    await savedBox(page).check();
-    await continueButton(page).click();
-    await inboxTitle(page).waitFor({ state: "visible", timeout: startupTimeout });
+    await transferScreen(page).saved.check();
+    await transferScreen(page).continueButton.click();
+    await inboxScreen(page).title.waitFor({ state: "visible", timeout: startupTimeout });
     expect(phone.errors).toEqual([]);
   });
 
@@ -143,17 +125,19 @@ describe("account transfer", () => {
     // The shared homeserver stays up: only this installation's "bind" is cut off.
     const cutOff = `**${bindPath}`;
     await context.route(cutOff, (route) => route.abort("internetdisconnected"));
+    // The page's timers run on a clock the test moves on.
+    await page.clock.install();
     await page.goto(appUrl);
     await createAccount(page, freshUsername("r"), password);
 
-    const retry = page.getByRole("button", { name: retryText });
+    const retry = transferScreen(page).retry;
     await retry.waitFor({ state: "visible", timeout: startupTimeout });
-    expect(await codeScreenTitle(page).count()).toBe(0);
-    expect(await inboxTitle(page).count()).toBe(0);
-    // It never retries by itself.
+    expect(await transferScreen(page).title.count()).toBe(0);
+    expect(await inboxScreen(page).title.count()).toBe(0);
+    // It never retries by itself, not even once every timer of the next minute was due.
     const attempts = binds.count;
     expect(attempts).toBeGreaterThanOrEqual(1);
-    await page.waitForTimeout(1_000);
+    await page.clock.runFor(60_000);
     expect(binds.count).toBe(attempts);
 
     // Still out of reach: the check runs again and fails again.
@@ -163,12 +147,12 @@ describe("account transfer", () => {
 
     await context.unroute(cutOff);
     await retry.click();
-    const code = await readShownCode(page);
+    const code = await transferScreen(page).shownCode();
     expect(code).toMatch(groupedCode);
     expect(await retry.count()).toBe(0);
-    await savedBox(page).check();
-    await continueButton(page).click();
-    await inboxTitle(page).waitFor({ state: "visible", timeout: startupTimeout });
+    await transferScreen(page).saved.check();
+    await transferScreen(page).continueButton.click();
+    await inboxScreen(page).title.waitFor({ state: "visible", timeout: startupTimeout });
     expect(phone.errors).toEqual([]);
   });
 });

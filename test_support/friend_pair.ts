@@ -10,6 +10,7 @@ import { createNodeSqlEngine, type NodeSqlEngine } from "../src/platform/node/sq
 import { MemorySecureStore } from "../src/platform/testing/memory_secure_store";
 import { nodeSessionPlatform } from "./node_session_platform";
 import { systemClock } from "../src/platform/web/system_clock";
+import { MemoryDevLog } from "../src/platform/dev_log";
 import { canChat, joinInvitation } from "../src/core/friendship";
 import { silenceLibraryLogging } from "../src/core/session/quiet_logger";
 import { createServiceApi } from "../src/core/session/service/service_api";
@@ -99,7 +100,7 @@ export async function friendPair(prefix: string): Promise<FriendPair> {
 
   const roomId = await a.startChat(userB.username);
   const invite = await until(client, () => client.getRoom(roomId)?.getMyMembership() === KnownMembership.Invite && client.getRoom(roomId));
-  await joinInvitation(client, invite, systemClock);
+  await joinInvitation(client, invite, { clock: systemClock, devLog: new MemoryDevLog() });
   const roomA = await until(a.client, () => {
     const room = a.client.getRoom(roomId);
     return room && canChat(room) && room;

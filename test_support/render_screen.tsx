@@ -45,11 +45,12 @@ function PreferredAppearance({ themeMode, children }: { themeMode?: ThemeMode; c
 }
 
 /**
- * Renders `screen` as the navigator's home route inside the app's frame.
+ * Renders `screen` as the navigator's home route inside the app's frame. A
+ * view that reads no session takes null (no session is ever ready then).
  * `showHome` replaces the home route (another name, so another page), as the
  * root view does when the login changes.
  */
-export function renderScreen(session: Session, screen: ReactNode, options: RenderScreenOptions = {}) {
+export function renderScreen(session: Session | null, screen: ReactNode, options: RenderScreenOptions = {}) {
   const navigator = options.navigator ?? new Navigator();
   const platform = options.platform ?? testPlatform();
   const Wrapper = options.strict ? StrictMode : Fragment;

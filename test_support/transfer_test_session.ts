@@ -1,5 +1,5 @@
-// For the transfer screens: a session whose transfer operations are the real
-// ones over an in-memory secure store, with "bind" answered by the test.
+// For the transfer screens: the session's transfer operations, the real ones
+// over an in-memory secure store, with "bind" answered by the test.
 import type { JsonObject } from "../src/core/session/service/service_api";
 import type { Session } from "../src/core/session/session";
 import { StorageKeys } from "../src/core/session/store/storage_keys";
@@ -12,7 +12,9 @@ export const DEVICE_SECRET = "9f".repeat(32);
 export const CODE = "ABCDEFGH12345678abcdefghXYZ98765";
 export const GROUPED = "ABCDEFGH-12345678-abcdefgh-XYZ98765";
 
-/** A session whose transfer operations are the real ones over an in-memory store. */
+export type TransferOperations = Pick<Session, "ensureTransfer" | "transferAcknowledged" | "acknowledgeTransfer">;
+
+/** The transfer operations of a session, the real ones over an in-memory store. */
 export class TransferTestSession {
   readonly store = new MemorySecureStore();
   /** Bodies of the "bind" calls, in order. */
@@ -21,7 +23,7 @@ export class TransferTestSession {
   bind: (body: JsonObject) => Promise<JsonObject> = async () => ({ transfer_code: CODE });
   /** Wraps the acknowledgement's write, for tests that hold or fail it. */
   acknowledge: (write: () => Promise<void>) => Promise<void> = (write) => write();
-  readonly session: Session;
+  readonly operations: TransferOperations;
 
   constructor(options: { code?: string; acknowledged?: boolean } = {}) {
     if (options.code !== undefined) this.store.entries.set(StorageKeys.transfer(USER), options.code);
@@ -36,12 +38,11 @@ export class TransferTestSession {
         return this.bind(body);
       },
     };
-    // Only the transfer operations: the screens under test use nothing else.
-    this.session = {
+    this.operations = {
       ensureTransfer: () => ensureTransfer(deps),
       transferAcknowledged: () => transferAcknowledged(deps),
       acknowledgeTransfer: () => this.acknowledge(() => acknowledgeTransfer(deps)),
-    } as unknown as Session;
+    };
   }
 
   get acknowledged(): boolean {

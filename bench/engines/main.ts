@@ -3,6 +3,7 @@
 // the screen runs them after one new event, against a plain pass over the
 // same events (copy and keep the messages).
 import { createClient, EventStatus, EventType, MatrixEvent, PendingEventOrdering, Room } from "matrix-js-sdk";
+import { MemoryDevLog } from "../../src/platform/dev_log";
 import { ExpiringMessages } from "../../src/core/disappearing";
 import { LocalEchoes } from "../../src/core/local_echoes";
 import { silenceLibraryLogging } from "../../src/core/session/quiet_logger";
@@ -45,7 +46,7 @@ export async function run(count: number, runs: number): Promise<Result> {
   const client = createClient({ baseUrl: "https://hs.example", userId: OWN, accessToken: "t" });
   const room = new Room("!bench:hs.example", client, OWN, { pendingEventOrdering: PendingEventOrdering.Detached });
   const engine = new ExpiringMessages(
-    { client, secureStore: { read: async () => null, write: async () => {}, delete: async () => {}, readAll: async () => new Map() }, platform: { clock }, feature: async () => ({}) },
+    { client, secureStore: { read: async () => null, write: async () => {}, delete: async () => {}, readAll: async () => new Map() }, platform: { clock, devLog: new MemoryDevLog() }, feature: async () => ({}) },
     room,
   );
   const echoes = new LocalEchoes(room, clock);

@@ -1,7 +1,6 @@
 // The sign-in screen as an end-to-end test drives it: by role and accessible
 // name, the way a person using a screen reader would.
-import type { Page, Response } from "playwright-core";
-import { homeserverUrl } from "../../test_support/homeserver";
+import type { Page } from "playwright-core";
 
 /** Session start-up (database, crypto) takes a while on a fresh phone. */
 export const startupTimeout = 60_000;
@@ -66,42 +65,4 @@ export async function waitForSignedIn(page: Page, userId: string, timeout = star
     const shown = await page.locator("body").innerText().catch(() => "(no page)");
     throw new Error(`not signed in as ${userId}; the screen shows:\n${shown}`, { cause: error });
   }
-}
-
-/** The transfer-code screen's heading, shown before the inbox until the code is confirmed. */
-export function transferCodeHeading(page: Page) {
-  return page.getByRole("heading", { name: "Keep this code somewhere safe" });
-}
-
-/** The code as the transfer-code screen shows it: four groups of eight, joined by "-". */
-export async function shownTransferCode(page: Page, timeout = startupTimeout): Promise<string> {
-  const code = page.getByText(/^[0-9A-Z]{8}-[0-9A-Z]{8}-[0-9A-Z]{8}-[0-9A-Z]{8}$/);
-  await code.waitFor({ timeout });
-  return (await code.innerText()).trim();
-}
-
-/**
- * Resolves with the transfer code the service hands this page: from the
- * answer to "bind" (after creating an account) or to "login" (a new device).
- * Start it before the action that makes the request.
- */
-export function transferCodeFromService(page: Page, feature: "bind" | "login", timeout = startupTimeout): Promise<string> {
-  const answer = page
-    .waitForResponse(
-      (r: Response) => r.url() === `${homeserverUrl}/_synapse/client/tolvun/${feature}` && r.request().method() === "POST" && r.ok(),
-      { timeout },
-    )
-    .then(async (r) => {
-      const body = (await r.json()) as { transfer_code?: unknown };
-      if (typeof body.transfer_code !== "string") throw new Error(`${feature} answered without a transfer code`);
-      return body.transfer_code;
-    });
-  // A test that fails before it awaits the answer reports that failure, not this one.
-  answer.catch(() => {});
-  return answer;
-}
-
-/** Groups a 32-character code as the app shows it. */
-export function groupedCode(code: string): string {
-  return code.match(/.{1,8}/g)!.join("-");
 }

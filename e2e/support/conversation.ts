@@ -3,12 +3,14 @@
 import type { Locator, Page } from "playwright-core";
 import { authScreen, waitForSignedIn } from "./auth_screen";
 import { confirmTransferCode, waitForInbox } from "./flows";
+import { friendsScreen } from "./friends_screen";
+import { inboxScreen } from "./inbox_screen";
 import type { TestUser } from "../../test_support/homeserver";
 
 export const syncTimeout = 30_000;
 
-export const inboxRoute = (page: Page) => page.locator("[data-route^='gate:']");
-export const friendsRoute = (page: Page) => page.locator("[data-route='friends']");
+export const inboxRoute = (page: Page) => inboxScreen(page).route;
+export const friendsRoute = (page: Page) => friendsScreen(page).route;
 /** The conversation on top (there is one at a time in these tests). */
 export const conversationRoute = (page: Page) => page.locator("[data-route^='conversation:']");
 
@@ -28,21 +30,19 @@ export async function signInExisting(page: Page, user: TestUser): Promise<void> 
  * Returns the room ID.
  */
 export async function befriend(pageA: Page, pageB: Page, usernameB: string, usernameA: string): Promise<string> {
-  await inboxRoute(pageA).getByRole("button", { name: "Friends", exact: true }).first().click();
-  await friendsRoute(pageA).getByRole("button", { name: "Add a friend" }).click();
-  await pageA.getByRole("dialog").getByRole("textbox", { name: "Username" }).fill(usernameB);
-  await pageA.getByRole("dialog").getByRole("button", { name: "Send request" }).click();
+  const [friendsA, friendsB] = [friendsScreen(pageA), friendsScreen(pageB)];
+  await friendsA.open();
+  await friendsA.addFriend(usernameB);
 
-  await inboxRoute(pageB).getByRole("button", { name: "Friends", exact: true }).first().click();
-  await friendsRoute(pageB).getByRole("button", { name: "Received", exact: true }).click();
-  const request = friendsRoute(pageB).getByRole("listitem").filter({ hasText: usernameA });
-  await request.getByRole("button", { name: "Accept" }).click({ timeout: syncTimeout });
+  await friendsB.open();
+  await friendsB.segment("Received").click();
+  await friendsB.row(usernameA).getByRole("button", { name: "Accept" }).click({ timeout: syncTimeout });
   await conversationRoute(pageB).waitFor({ timeout: syncTimeout });
   const roomId = (await conversationRoute(pageB).getAttribute("data-route"))!.slice("conversation:".length);
 
   // A finds the accepted friend under "Friends" and opens the conversation from there.
-  await friendsRoute(pageA).getByRole("button", { name: "Friends", exact: true }).click();
-  await friendsRoute(pageA).getByRole("listitem").filter({ hasText: usernameB }).getByRole("button").first().click({ timeout: syncTimeout });
+  await friendsA.segment("Friends").click();
+  await friendsA.row(usernameB).getByRole("button").first().click({ timeout: syncTimeout });
   await conversationRoute(pageA).waitFor();
   return roomId;
 }

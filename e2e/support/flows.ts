@@ -1,10 +1,10 @@
 // Flows through the app's own screens that many end-to-end tests start with.
 import type { Page } from "playwright-core";
 import { freshUsername, serverName } from "../../test_support/homeserver";
+import { authScreen } from "./auth_screen";
+import { inboxScreen } from "./inbox_screen";
 import type { Phone } from "./phones";
-
-/** Session start-up (database, crypto) and the first sync take a while on a fresh phone. */
-const startupTimeout = 60_000;
+import { transferScreen } from "./transfer_screen";
 
 export interface SignedUpUser {
   username: string;
@@ -28,10 +28,9 @@ export async function signUp(phone: Phone, options: SignUpOptions = {}): Promise
   const username = freshUsername(options.prefix ?? "u");
   const password = options.password ?? "correct horse battery staple";
 
-  await page.getByRole("button", { name: "Create account" }).click({ timeout: startupTimeout });
-  await page.getByRole("textbox", { name: "Username" }).fill(username);
-  await page.getByLabel("Password", { exact: true }).fill(password);
-  await page.getByRole("button", { name: "Create your account" }).click();
+  const screen = authScreen(page);
+  await screen.shown();
+  await screen.createAccount({ username, password });
 
   await confirmTransferCode(page);
   await waitForInbox(page);
@@ -40,11 +39,10 @@ export async function signUp(phone: Phone, options: SignUpOptions = {}): Promise
 
 /** Ticks "I saved my transfer code" on the code screen and continues. */
 export async function confirmTransferCode(page: Page): Promise<void> {
-  await page.getByRole("checkbox", { name: "I saved my transfer code" }).check({ timeout: startupTimeout });
-  await page.getByRole("button", { name: "Continue" }).click();
+  await transferScreen(page).confirm();
 }
 
 /** Waits until the inbox is the screen shown. */
 export async function waitForInbox(page: Page): Promise<void> {
-  await page.getByRole("heading", { name: "Chats" }).waitFor({ state: "visible", timeout: startupTimeout });
+  await inboxScreen(page).shown();
 }

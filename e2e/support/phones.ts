@@ -1,12 +1,17 @@
 // Browsers for end-to-end tests: Debian's chromium driven by playwright-core,
 // one browser context per "phone" so two users never share storage.
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from "playwright-core";
+import { recordContext } from "./failure_records";
 
 export const appUrl = process.env.TOLVUN_APP_URL ?? "http://localhost:4173/";
 
+/**
+ * The tests' browser. Every context it opens is recorded from the start, so
+ * that a failed test leaves its trace and consoles (see failure_records).
+ */
 export async function launchBrowser(options: { extraArgs?: readonly string[] } = {}): Promise<Browser> {
   const executablePath = process.env.TOLVUN_CHROMIUM ?? "/usr/bin/chromium";
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath,
     headless: true,
     args: [
@@ -19,6 +24,13 @@ export async function launchBrowser(options: { extraArgs?: readonly string[] } =
       ...(options.extraArgs ?? []),
     ],
   });
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (contextOptions) => {
+    const context = await newContext(contextOptions);
+    await recordContext(context);
+    return context;
+  };
+  return browser;
 }
 
 export interface Phone {

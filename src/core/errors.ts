@@ -12,6 +12,8 @@
 // The checks are structural rather than `instanceof`, so this module does not
 // pull matrix-js-sdk into every screen that reports a failure.
 
+import type { DevLog } from "../platform/types";
+
 /** A body the server sent with an error status. */
 export type ErrorBody = Record<string, unknown>;
 
@@ -128,4 +130,13 @@ export function failureCode(error: unknown): string {
     return "Error";
   }
   return typeof error;
+}
+
+/**
+ * For a failure nobody waits for: one content-free developer-log line, what
+ * failed and the failure's code, never its message (which may carry user
+ * content). A missing log (the platform not open yet) takes nothing.
+ */
+export function logFailure(devLog: DevLog | null | undefined, what: string, error: unknown): void {
+  devLog?.line(`${what} code=${failureCode(error)}`);
 }

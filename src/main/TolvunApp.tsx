@@ -20,7 +20,7 @@ export function TolvunApp() {
   const session = useOpenSession();
   const platform = usePlatform();
   return (
-    <PreferencesProvider secureStore={platform.secureStore}>
+    <PreferencesProvider secureStore={platform.secureStore} devLog={platform.devLog}>
       <NotificationsProvider
         session={session}
         host={platform.host.notifications}

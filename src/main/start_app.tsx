@@ -2,7 +2,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { config } from "../core/config/config";
 import { connectPrivacyChannel } from "../core/privacy";
-import { failureCode } from "../core/errors";
+import { logFailure } from "../core/errors";
 import { startsSignedOut } from "../core/session/store/signed_out_hint";
 import type { Platform } from "../platform/platform";
 import type { DevLog } from "../platform/types";
@@ -20,10 +20,6 @@ export interface FailureSink {
   devLog: DevLog | null;
 }
 
-function logFailure(sink: FailureSink, what: string, error: unknown): void {
-  sink.devLog?.line(`${what} code=${failureCode(error)}`);
-}
-
 /**
  * Uncaught errors and rejections are dropped and marked handled, so they end
  * nothing and print nothing; each leaves its code in the developer log.
@@ -31,11 +27,11 @@ function logFailure(sink: FailureSink, what: string, error: unknown): void {
 export function swallowUncaughtErrors(target: Pick<Window, "addEventListener"> = window, sink: FailureSink = { devLog: null }): void {
   target.addEventListener("error", (event) => {
     event.preventDefault();
-    logFailure(sink, "uncaught_error", event.error);
+    logFailure(sink.devLog, "uncaught_error", event.error);
   });
   target.addEventListener("unhandledrejection", (event) => {
     event.preventDefault();
-    logFailure(sink, "unhandled_rejection", event.reason);
+    logFailure(sink.devLog, "unhandled_rejection", event.reason);
   });
 }
 
@@ -50,7 +46,7 @@ export async function openApp(createPlatform: () => Promise<Platform> = createWe
   // Save what the store holds when the app leaves the screen.
   platform.lifecycle.subscribe((state) => {
     if (state === "hidden" || state === "paused") {
-      void session.flush().catch((error: unknown) => logFailure({ devLog: platform.devLog }, "save_failure", error));
+      void session.flush().catch((error: unknown) => logFailure(platform.devLog, "save_failure", error));
     }
   });
   return { platform, session };
@@ -65,20 +61,20 @@ export function startApp(container: HTMLElement): void {
   // open; with one, the signed-in screens are fetched while it opens.
   const signedOut = platform.then(async (p) => {
     const out = await startsSignedOut(p.secureStore);
-    if (!out) void preloadSignedInScreens().catch(() => {});
+    if (!out) void preloadSignedInScreens().catch((error: unknown) => logFailure(p.devLog, "preload_failure", error));
     return out ? p : null;
   });
   platform.then((p) => (sink.devLog = p.devLog), () => {});
   signedOut.catch(() => {});
   // The service worker (offline shell, notifications) comes a while after the
   // app is up, so that its downloads never compete with start-up.
-  pending.then(() => registerAppWorker(), () => {});
+  pending.then(() => registerAppWorker((error) => logFailure(sink.devLog, "worker_failure", error)), () => {});
   // The view framework's own error reports are dropped too, each leaving its
   // code (a route that failed to render is a caught error).
   const root = createRoot(container, {
-    onUncaughtError: (error) => logFailure(sink, "render_uncaught", error),
-    onCaughtError: (error) => logFailure(sink, "render_failure", error),
-    onRecoverableError: (error) => logFailure(sink, "render_recovered", error),
+    onUncaughtError: (error) => logFailure(sink.devLog, "render_uncaught", error),
+    onCaughtError: (error) => logFailure(sink.devLog, "render_failure", error),
+    onRecoverableError: (error) => logFailure(sink.devLog, "render_recovered", error),
   });
   root.render(
     <StrictMode>

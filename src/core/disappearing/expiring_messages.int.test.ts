@@ -4,6 +4,7 @@
 import type { MatrixEvent } from "matrix-js-sdk";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { stopSdkClients } from "../../../test_support/sdk_clients";
+import { MemoryDevLog } from "../../platform/dev_log";
 import { MemorySecureStore } from "../../platform/testing/memory_secure_store";
 import { systemClock } from "../../platform/web/system_clock";
 import { LocalEchoes } from "../local_echoes";
@@ -59,7 +60,7 @@ describe("ExpiringMessages against the service", () => {
     expect(engineA.expiresAt.has(ephemeral!)).toBe(false); // no timer before the recipient read it
 
     const secureStoreB = new MemorySecureStore();
-    const engineB = track(new ExpiringMessages({ client: b.client, secureStore: secureStoreB, platform: { clock: systemClock }, feature: b.feature }, roomB));
+    const engineB = track(new ExpiringMessages({ client: b.client, secureStore: secureStoreB, platform: { clock: systemClock, devLog: new MemoryDevLog() }, feature: b.feature }, roomB));
     await engineB.init();
     const received = await until(b.client, () => messagesWithBody(roomB, "vanishing")[0]);
     expect(engineB.visible(received)).toBe(false);

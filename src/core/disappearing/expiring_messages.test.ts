@@ -1,5 +1,6 @@
 import { EventStatus, EventType, MatrixEvent, type Room } from "matrix-js-sdk";
 import { describe, expect, it, vi } from "vitest";
+import { MemoryDevLog } from "../../platform/dev_log";
 import { FakeClock } from "../../platform/testing/fake_clock";
 import { MemorySecureStore } from "../../platform/testing/memory_secure_store";
 import { makeClient, OWN, PEER } from "../../../test_support/room_fixtures";
@@ -27,7 +28,8 @@ function setUp(options: { stored?: string } = {}) {
     new Promise<JsonObject>((resolve, reject) =>
       requests.push({ name, body: body as Request["body"], answer: resolve, fail: (e = new Error("offline")) => reject(e) }),
     );
-  const engine = new ExpiringMessages({ client, secureStore, platform: { clock }, feature }, room);
+  const devLog = new MemoryDevLog();
+  const engine = new ExpiringMessages({ client, secureStore, platform: { clock, devLog }, feature }, room);
   const notified = vi.fn();
   engine.addListener(notified);
   const removed: string[] = [];
@@ -35,7 +37,7 @@ function setUp(options: { stored?: string } = {}) {
     expect(roomId).toBe(room.roomId);
     removed.push(...ids);
   });
-  return { clock, secureStore, client, room, key, requests, engine, notified, removed, removeFromStore };
+  return { clock, secureStore, client, room, key, requests, engine, notified, removed, removeFromStore, devLog };
 }
 
 /** Lets every promise chain that is not waiting for a request or a timer run to its end. */
@@ -174,13 +176,14 @@ describe("refresh", () => {
   );
 
   it("counts a failed write of the answer as a failed request", async () => {
-    const { engine, room, requests, secureStore } = setUp();
+    const { engine, room, requests, secureStore, devLog } = setUp();
     const waiting = disappearing(room, { sender: PEER });
-    secureStore.failWith("write", new Error("locked"));
+    secureStore.failWith("write", new DOMException("locked", "InvalidStateError"));
     void engine.refresh([waiting]);
     requests[0]!.answer({ events: [{ event_id: waiting.getId() }] });
     await settle();
     expect(engine.visible(waiting)).toBe(false);
+    expect(devLog.lines()).toEqual(["expiry_failure code=InvalidStateError"]);
   });
 });
 
@@ -241,11 +244,12 @@ describe("tick", () => {
   });
 
   it("keeps a failed removal pending and retries it on a later tick", async () => {
-    const { engine, clock, removed, removeFromStore } = setUp();
-    removeFromStore.mockRejectedValueOnce(new Error("disk full"));
+    const { engine, clock, removed, removeFromStore, devLog } = setUp();
+    removeFromStore.mockRejectedValueOnce(new DOMException("disk full", "QuotaExceededError"));
     await engine.apply({ events: [{ event_id: "$a", expired: true }, { event_id: "$b", expired: true }] });
     expect(removed).toEqual(["$b"]);
     expect([...engine.pendingDeletion]).toEqual(["$a"]);
+    expect(devLog.lines()).toEqual(["expired_removal_failure code=QuotaExceededError"]);
     clock.advance(1000);
     await engine.tick();
     expect(removed).toEqual(["$b", "$a"]);
@@ -352,11 +356,12 @@ describe("markRead", () => {
   });
 
   it("returns false on failure and leaves the confirmations alone", async () => {
-    const { engine, requests } = setUp();
+    const { engine, requests, devLog } = setUp();
     await engine.apply({ events: [{ event_id: "$waiting" }] });
     const read = engine.markRead(["$waiting"]);
-    requests[0]!.fail();
+    requests[0]!.fail(new TypeError("Failed to fetch"));
     await expect(read).resolves.toBe(false);
+    expect(devLog.lines()).toEqual(["read_failure code=TypeError"]);
     expect(engine.confirmed.has("$waiting")).toBe(true);
   });
 });
@@ -389,9 +394,9 @@ describe("dispose", () => {
 
 describe("listeners", () => {
   it("are called without arguments, can be removed, and one that throws stops nothing", async () => {
-    const { engine, removed } = setUp();
+    const { engine, removed, devLog } = setUp();
     const faulty = vi.fn(() => {
-      throw new Error("view fault");
+      throw new RangeError("view fault");
     });
     engine.addListener(faulty);
     const other = vi.fn();
@@ -400,6 +405,7 @@ describe("listeners", () => {
     await engine.apply({ events: [{ event_id: "$a", expired: true }] });
     expect(faulty).toHaveBeenCalledWith();
     expect(removed).toEqual(["$a"]);
+    expect(devLog.lines()[0]).toBe("listener_failure code=RangeError");
     expect(engine.version).toBeGreaterThan(before);
     unsubscribe();
     engine.removeListener(faulty);
@@ -414,7 +420,7 @@ describe("storageKey", () => {
     const client = makeClient();
     const room = conversation({}, client);
     const engine = new ExpiringMessages(
-      { client, secureStore: new MemorySecureStore(), platform: { clock: new FakeClock() }, feature: async () => ({}) },
+      { client, secureStore: new MemorySecureStore(), platform: { clock: new FakeClock(), devLog: new MemoryDevLog() }, feature: async () => ({}) },
       room,
     );
     expect(engine.storageKey).toBe(`expiry:${OWN}:${room.roomId}`);

@@ -1,6 +1,6 @@
 import { EventType, type MatrixClient, type MatrixEvent, type Room } from "matrix-js-sdk";
-import type { Clock, SecureStore, TimerHandle } from "../../platform/types";
-import { ServiceFormatError } from "../errors";
+import type { Clock, DevLog, SecureStore, TimerHandle } from "../../platform/types";
+import { logFailure, ServiceFormatError } from "../errors";
 import { isAccepted } from "../sending_status";
 import type { FeatureName, JsonObject } from "../session/service/service_api";
 import { StorageKeys } from "../session/store/storage_keys";
@@ -14,7 +14,7 @@ export interface ExpirySession {
   /** Own user ID, and the local store the expired copies are removed from. */
   readonly client: MatrixClient;
   readonly secureStore: SecureStore;
-  readonly platform: { readonly clock: Clock };
+  readonly platform: { readonly clock: Clock; readonly devLog: DevLog };
   feature(name: FeatureName, body: JsonObject): Promise<JsonObject>;
 }
 
@@ -124,7 +124,8 @@ export class ExpiringMessages {
     this.refreshing = true;
     try {
       await this.apply(await this.session.feature("expiry", { room_id: this.room.roomId, event_ids: eventIds }));
-    } catch {
+    } catch (error) {
+      logFailure(this.session.platform.devLog, "expiry_failure", error);
       // Without a fresh answer, only a known instant keeps a message shown.
       for (const id of this.confirmed) if (!this.expiresAt.has(id)) this.confirmed.delete(id);
       if (!this.disposed) this.notify();
@@ -181,8 +182,9 @@ export class ExpiringMessages {
         try {
           await this.removeLocalCopy(id);
           this.pendingDeletion.delete(id);
-        } catch {
+        } catch (error) {
           // Stays pending: the next tick tries again.
+          logFailure(this.session.platform.devLog, "expired_removal_failure", error);
         }
       }
     } finally {
@@ -212,7 +214,8 @@ export class ExpiringMessages {
       });
       await this.apply(answer);
       return true;
-    } catch {
+    } catch (error) {
+      logFailure(this.session.platform.devLog, "read_failure", error);
       return false;
     }
   }
@@ -244,8 +247,8 @@ export class ExpiringMessages {
       // One faulty view must not stop the engine's own work (a tick's deletions).
       try {
         listener();
-      } catch {
-        // ignored
+      } catch (error) {
+        logFailure(this.session.platform.devLog, "listener_failure", error);
       }
     }
   }

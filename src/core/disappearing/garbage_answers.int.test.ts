@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { friendPair, messagesWithBody, newestFirst, stopSessions, until, type FriendPair } from "../../../test_support/friend_pair";
 import { homeserverUrl } from "../../../test_support/homeserver";
 import { stopSdkClients } from "../../../test_support/sdk_clients";
+import { MemoryDevLog } from "../../platform/dev_log";
 import { FakeClock } from "../../platform/testing/fake_clock";
 import { MemorySecureStore } from "../../platform/testing/memory_secure_store";
 import { systemClock } from "../../platform/web/system_clock";
@@ -27,7 +28,7 @@ beforeAll(async () => {
   const keptId = (await a.send(roomA, "kept for five minutes", "txn-kept"))!;
   kept = await until(a.client, () => roomA.findEventById(keptId));
   // B reads it: its timer runs, five minutes from now.
-  const engineB = new ExpiringMessages({ client: b.client, secureStore: new MemorySecureStore(), platform: { clock: systemClock }, feature: b.feature }, roomB);
+  const engineB = new ExpiringMessages({ client: b.client, secureStore: new MemorySecureStore(), platform: { clock: systemClock, devLog: new MemoryDevLog() }, feature: b.feature }, roomB);
   await until(b.client, () => messagesWithBody(roomB, "kept for five minutes")[0]);
   expect(await engineB.markRead([keptId])).toBe(true);
   engineB.dispose();
@@ -66,7 +67,7 @@ describe("read and expiry answering garbage", () => {
         return new Promise<Response>((resolve) => (late = resolve));
       },
     }).feature;
-    const engine = new ExpiringMessages({ client: a.client, secureStore: new MemorySecureStore(), platform: { clock }, feature }, roomA);
+    const engine = new ExpiringMessages({ client: a.client, secureStore: new MemorySecureStore(), platform: { clock, devLog: new MemoryDevLog() }, feature }, roomA);
     await engine.init();
     try {
       answeringGarbage = false;

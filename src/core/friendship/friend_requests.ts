@@ -1,7 +1,7 @@
 import { ClientEvent, KnownMembership, type MatrixClient, type Room } from "matrix-js-sdk";
-import { matrixErrorCode } from "../errors";
+import { logFailure, matrixErrorCode } from "../errors";
 import { directInviter, forgetDirectChat, recordDirectChat } from "./direct_chats";
-import type { Clock } from "../../platform/types";
+import type { Clock, DevLog } from "../../platform/types";
 
 // Answering invitations and friend requests: accepting joins the room (the
 // friends screen for requests, the inbox for group invitations); declining,
@@ -15,7 +15,7 @@ import type { Clock } from "../../platform/types";
  * invitation the homeserver answers with M_UNKNOWN is left, so that a dead
  * request does not stay listed for ever.
  */
-export async function joinInvitation(client: MatrixClient, room: Room, clock: Clock): Promise<void> {
+export async function joinInvitation(client: MatrixClient, room: Room, { clock, devLog }: { clock: Clock; devLog: DevLog }): Promise<void> {
   const inviter = directInviter(room);
   const recorded = inviter ? await recordDirectChat(client, inviter, room.roomId, { clock }) : false;
   try {
@@ -23,9 +23,10 @@ export async function joinInvitation(client: MatrixClient, room: Room, clock: Cl
     // the equivalent of /rooms/{roomId}/join for a room ID.
     await client.joinRoom(room.roomId);
   } catch (error) {
-    if (recorded) await forgetDirectChat(client, room.roomId, { clock }).catch(() => {});
+    // Only the join's own failure is passed on; the clean-up's leaves its code.
+    if (recorded) await forgetDirectChat(client, room.roomId, { clock }).catch((cleanup: unknown) => logFailure(devLog, "direct_forget_failure", cleanup));
     if (matrixErrorCode(error) === "M_UNKNOWN" && client.getRoom(room.roomId)?.getMyMembership() === KnownMembership.Invite) {
-      await client.leave(room.roomId).catch(() => {});
+      await client.leave(room.roomId).catch((cleanup: unknown) => logFailure(devLog, "leave_failure", cleanup));
     }
     throw error;
   }

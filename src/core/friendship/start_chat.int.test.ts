@@ -7,6 +7,7 @@ import { registerUser, serverName } from "../../../test_support/homeserver";
 import { sdkClientFor, startSdkClient, stopSdkClients, untilSynced } from "../../../test_support/sdk_clients";
 import { joinInvitation } from "./friend_requests";
 import { systemClock } from "../../platform/web/system_clock";
+import { MemoryDevLog } from "../../platform/dev_log";
 import { canChat, isFriendRoom } from "./friendship";
 import { FRIENDSHIP_EVENT_TYPE } from "../matrix_types";
 import { friendTab } from "./friend_tabs";
@@ -42,7 +43,7 @@ async function startUser(prefix: string): Promise<User> {
 
 const eventually = untilSynced;
 
-const deps = (user: User) => ({ client: user.client, serverName, clock: systemClock });
+const deps = (user: User) => ({ client: user.client, serverName, clock: systemClock, devLog: new MemoryDevLog() });
 
 function stateContent(room: Room, type: string): unknown {
   return room.currentState.getStateEvents(type, "")?.getContent();
@@ -101,7 +102,7 @@ describe("startChat against the homeserver", () => {
     const roomId = await startChat(deps(a), b.username);
     const invite = await eventually(b.client, () => b.client.getRoom(roomId)?.getMyMembership() === "invite" && b.client.getRoom(roomId));
 
-    await joinInvitation(b.client, invite, systemClock);
+    await joinInvitation(b.client, invite, { clock: systemClock, devLog: new MemoryDevLog() });
     expect(directRoomIds(b.client, a.userId)).toEqual([roomId]);
     const roomB = await eventually(b.client, () => canChat(b.client.getRoom(roomId)!) && b.client.getRoom(roomId));
     const roomA = await eventually(a.client, () => canChat(a.client.getRoom(roomId)!) && a.client.getRoom(roomId));

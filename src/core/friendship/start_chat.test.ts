@@ -1,5 +1,6 @@
 import { ClientEvent, EventType } from "matrix-js-sdk";
 import { describe, expect, it } from "vitest";
+import { MemoryDevLog } from "../../platform/dev_log";
 import { FakeClock } from "../../platform/testing/fake_clock";
 import { systemClock } from "../../platform/web/system_clock";
 import { OWN, PEER, makeRoom, setDirectChats } from "../../../test_support/room_fixtures";
@@ -39,7 +40,7 @@ function homeserver(): ScriptedHomeserver {
 }
 
 function deps(server: ScriptedHomeserver, more: Partial<StartChatDeps> = {}): StartChatDeps {
-  return { client: server.client, serverName: SERVER, clock: systemClock, ...more };
+  return { client: server.client, serverName: SERVER, clock: systemClock, devLog: new MemoryDevLog(), ...more };
 }
 
 describe("startChat: the username", () => {
@@ -78,10 +79,12 @@ describe("startChat: the username", () => {
     expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([`GET /profile/${self}`]);
   });
 
-  it("a failed profile lookup is no obstacle", async () => {
+  it("a failed profile lookup is no obstacle and leaves its code", async () => {
     const server = homeserver();
-    server.routes.unshift(on("GET", `/profile/${PEER}`, { status: 404, body: { errcode: "M_NOT_FOUND" } }));
-    await expect(startChat(deps(server), "peer")).resolves.toBe(NEW_ROOM);
+    server.routes.unshift(on("GET", `/profile/${PEER}`, { status: 404, body: { errcode: "M_NOT_FOUND", error: "No such user peer" } }));
+    const devLog = new MemoryDevLog();
+    await expect(startChat(deps(server, { devLog }), "peer")).resolves.toBe(NEW_ROOM);
+    expect(devLog.lines()).toEqual(["profile_failure code=M_NOT_FOUND"]);
   });
 });
 

@@ -1,5 +1,6 @@
 import { KnownMembership, Preset, type ICreateRoomOpts, type MatrixClient } from "matrix-js-sdk";
-import type { Clock } from "../../platform/types";
+import type { Clock, DevLog } from "../../platform/types";
+import { logFailure } from "../errors";
 import { FRIENDSHIP_EVENT_TYPE } from "../matrix_types";
 import { usernameError } from "../session/service/account_rules";
 import { untilSynced } from "../session/sync/until_synced";
@@ -18,6 +19,7 @@ export interface StartChatDeps {
   /** The configured server name: a user ID is "@" + username + ":" + serverName. */
   serverName: string;
   clock: Clock;
+  devLog: DevLog;
   joinedRoomTimeoutMs?: number;
   directEchoTimeoutMs?: number;
 }
@@ -35,7 +37,7 @@ export async function startChat(deps: StartChatDeps, typed: string): Promise<str
 
   // Nothing depends on the answer and no other existence check is made: a
   // missing user is the homeserver's to refuse when it is invited.
-  await client.getProfileInfo(peer).catch(() => {});
+  await client.getProfileInfo(peer).catch((error: unknown) => logFailure(deps.devLog, "profile_failure", error));
 
   const own = client.getUserId();
   if (!own) throw new Error("Not signed in");

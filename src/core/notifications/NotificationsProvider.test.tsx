@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import { OWN, PEER, makeClient, makeRoom } from "../../../test_support/room_fixtures";
 import { Observable } from "../observable";
 import type { LoginState } from "../session/session";
+import { MemoryDevLog } from "../../platform/dev_log";
 import { FakeClock } from "../../platform/testing/fake_clock";
 import { FakeLifecycle } from "../../platform/testing/fake_lifecycle";
 import { MemorySecureStore } from "../../platform/testing/memory_secure_store";
@@ -27,6 +28,7 @@ describe("NotificationsProvider", () => {
       client,
       loginState: new Observable<LoginState>({ kind: "signedIn", userId: OWN, hasAccessToken: true }),
       secureStore: new MemorySecureStore(),
+      devLog: new MemoryDevLog(),
     };
     const host = new RecordingHostChannels();
     const clock = new FakeClock();

@@ -14,6 +14,7 @@ import { OWN, PEER, makeClient, makeRoom, setAccountData, type RoomSpec } from "
 import { Observable } from "../observable";
 import type { LoginState } from "../session/session";
 import { StorageKeys } from "../session/store/storage_keys";
+import { MemoryDevLog } from "../../platform/dev_log";
 import { FakeClock } from "../../platform/testing/fake_clock";
 import { FakeLifecycle } from "../../platform/testing/fake_lifecycle";
 import { MemorySecureStore } from "../../platform/testing/memory_secure_store";
@@ -78,6 +79,7 @@ function harness(options: Options = {}) {
     client,
     loginState: new Observable<LoginState>({ kind: "signedIn", userId: OWN, hasAccessToken: true }),
     secureStore: store,
+    devLog: new MemoryDevLog(),
   };
   const service = new LocalMessages({
     session,
@@ -253,12 +255,12 @@ describe("LocalMessages: one notification per batch", () => {
     expect(h.shows()).toEqual([{ arabic }]);
   });
 
-  it("a failing show is ignored and the next batch alerts again", async () => {
+  it("a failing show leaves only its code in the developer log and the next batch alerts again", async () => {
     let fail = true;
     const h = await started({
       answers: {
         show: () => {
-          if (fail) throw new Error("host gone");
+          if (fail) throw new DOMException("host gone", "NotAllowedError");
         },
       },
     });
@@ -267,6 +269,21 @@ describe("LocalMessages: one notification per batch", () => {
     fail = false;
     await h.sync([r, [encrypted(PEER)]]);
     expect(h.shows()).toHaveLength(2);
+    expect(h.session.devLog.lines()).toEqual(["notification_show_failure code=NotAllowedError"]);
+  });
+
+  it("a batch that fails ends only itself and leaves its code, and a failing seen list costs nothing", async () => {
+    const h = await started();
+    const r = await room(h.client);
+    h.store.failWith("write", new DOMException("disk full: seen", "QuotaExceededError"));
+    await h.sync([r, [encrypted(PEER)]]);
+    expect(h.shows()).toHaveLength(1);
+    h.store.failWith("write", null);
+    h.store.failWith("read", new DOMException("locale gone", "InvalidStateError"));
+    await h.sync([r, [encrypted(PEER)]]);
+    h.store.failWith("read", null);
+    expect(h.shows()).toEqual([{ arabic: false }, { arabic: false }]);
+    expect(h.session.devLog.lines()).toEqual(["notification_seen_failure code=QuotaExceededError", "locale_read_failure code=InvalidStateError"]);
   });
 });
 
@@ -349,6 +366,7 @@ describe("LocalMessages: start, switch and sign-out", () => {
     await settle();
     expect(h.service.enabled).toBe(false);
     expect(h.host.callsOf("clear")).toHaveLength(1);
+    expect(h.session.devLog.lines()).toEqual(["notification_clear_failure code=Error"]);
     expect(told).toBe(1);
     await h.sync([r, [encrypted(PEER)]]);
     expect(h.shows()).toEqual([]);

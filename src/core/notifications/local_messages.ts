@@ -1,7 +1,8 @@
 import type { MatrixClient } from "matrix-js-sdk";
 import type { NotificationsChannel } from "../../platform/host_channels";
 import type { AppLifecycle } from "../../platform/lifecycle";
-import type { Clock, SecureStore } from "../../platform/types";
+import type { Clock, DevLog, SecureStore } from "../../platform/types";
+import { logFailure } from "../errors";
 import { isArabicLocale } from "../design/locale";
 import type { Observable } from "../observable";
 import type { LoginState } from "../session/session";
@@ -21,6 +22,8 @@ export interface NotificationsSession {
   readonly client: MatrixClient;
   readonly loginState: Observable<LoginState>;
   readonly secureStore: SecureStore;
+  /** Where failures that end only a batch or a step leave their code. */
+  readonly devLog: DevLog;
 }
 
 export interface LocalMessagesDeps {
@@ -164,11 +167,12 @@ export class LocalMessages {
         this.stopSubscriptions();
         this.starting = null;
         this.enabledNow = false;
-        this.deps.host.clear().catch(() => undefined);
+        this.deps.host.clear().catch((error: unknown) => logFailure(this.deps.session.devLog, "notification_clear_failure", error));
         if (!this.disposed) this.notify();
       });
       this.notify();
-    } catch {
+    } catch (error) {
+      logFailure(this.deps.session.devLog, "notifications_start_failure", error);
       if (!live()) return;
       this.enabledNow = false;
       this.notify();
@@ -213,14 +217,17 @@ export class LocalMessages {
       // A store that fails to keep the list costs a repeat after a restart, not this notification.
       await this.deps.session.secureStore
         .write(StorageKeys.notificationsSeen(own), JSON.stringify([...this.seen]))
-        .catch(() => undefined);
+        .catch((error: unknown) => logFailure(this.deps.session.devLog, "notification_seen_failure", error));
     }
     if (!needsNotification || !this.usable(client)) return;
-    const chosen = await this.deps.session.secureStore.read(StorageKeys.locale).catch(() => null);
+    const chosen = await this.deps.session.secureStore.read(StorageKeys.locale).catch((error: unknown) => {
+      logFailure(this.deps.session.devLog, "locale_read_failure", error);
+      return null;
+    });
     if (!this.usable(client)) return;
     // Only a language the app offers counts as chosen (as for the interface).
     const arabic = chosen === "ar" || (chosen !== "en" && isArabicLocale(this.deps.deviceLocale()));
-    await this.deps.host.show({ arabic }).catch(() => undefined);
+    await this.deps.host.show({ arabic }).catch((error: unknown) => logFailure(this.deps.session.devLog, "notification_show_failure", error));
   }
 
   /** Processes the client's sync batches from now on, instead of any other client's. */
@@ -229,7 +236,9 @@ export class LocalMessages {
     this.batchesOf = client;
     this.stopSync = rules.onSyncBatches(client, (batch) => {
       // One batch at a time, in order; a failed batch ends only itself.
-      this.chain = this.chain.then(() => this.receive(client, batch, rules)).catch(() => undefined);
+      this.chain = this.chain
+        .then(() => this.receive(client, batch, rules))
+        .catch((error: unknown) => logFailure(this.deps.session.devLog, "notification_failure", error));
     });
   }
 

@@ -1,5 +1,5 @@
 import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from "react";
-import type { SecureStore } from "../../platform/types";
+import type { DevLog, SecureStore } from "../../platform/types";
 import type { ThemeMode } from "../design/theme_mode";
 import { LocalePreference, type ChosenLocale } from "./locale_preference";
 import { ThemePreference } from "./theme_preference";
@@ -9,9 +9,17 @@ const ThemePreferenceContext = createContext<ThemePreference | null>(null);
 const LocalePreferenceContext = createContext<LocalePreference | null>(null);
 
 /** Holds the theme and locale preferences over the session's secure store for everything beneath. */
-export function PreferencesProvider({ secureStore, children }: { secureStore: SecureStore; children?: ReactNode }) {
-  const theme = useMemo(() => new ThemePreference(secureStore), [secureStore]);
-  const locale = useMemo(() => new LocalePreference(secureStore), [secureStore]);
+export function PreferencesProvider({
+  secureStore,
+  devLog = null,
+  children,
+}: {
+  secureStore: SecureStore;
+  devLog?: DevLog | null;
+  children?: ReactNode;
+}) {
+  const theme = useMemo(() => new ThemePreference(secureStore, devLog), [secureStore, devLog]);
+  const locale = useMemo(() => new LocalePreference(secureStore, devLog), [secureStore, devLog]);
   useEffect(() => {
     theme.start();
     locale.start();

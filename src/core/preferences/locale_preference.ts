@@ -1,4 +1,4 @@
-import type { SecureStore } from "../../platform/types";
+import type { DevLog, SecureStore } from "../../platform/types";
 import { isArabicLocale } from "../design/locale";
 import { StorageKeys } from "../session/store/storage_keys";
 import { StoredPreference } from "./stored_preference";
@@ -8,8 +8,8 @@ export type ChosenLocale = "en" | "ar" | null;
 
 /** The chosen locale; stored as "en" or "ar", any other stored text is ignored. */
 export class LocalePreference extends StoredPreference<ChosenLocale> {
-  constructor(store: SecureStore) {
-    super(store, StorageKeys.locale, null, (text) => (text === "en" || text === "ar" ? text : undefined));
+  constructor(store: SecureStore, devLog: DevLog | null = null) {
+    super(store, StorageKeys.locale, null, (text) => (text === "en" || text === "ar" ? text : undefined), devLog);
   }
 
   /** Arabic becomes English; English and none become Arabic, whatever the device speaks. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { MemoryDevLog } from "../../platform/dev_log";
 import { LocalePreference } from "./locale_preference";
 import { ScriptedStore, settle } from "../../../test_support/scripted_store";
 import { ThemePreference } from "./theme_preference";
@@ -117,19 +118,22 @@ describe("stored preferences under failure and late reads", () => {
     expect(store.entries.get(THEME)).toBe("dark");
   });
 
-  it("a failing read leaves the initial value and toggles still work", async () => {
+  it("a failing read leaves the initial value and its code, and toggles still work", async () => {
     const store = new ScriptedStore({ [LOCALE]: "en" });
-    store.failWith("read", new Error("read failed"));
-    const locale = await started(new LocalePreference(store));
+    store.failWith("read", new DOMException("read failed", "NotReadableError"));
+    const devLog = new MemoryDevLog();
+    const locale = await started(new LocalePreference(store, devLog));
     expect(locale.getSnapshot()).toBeNull();
+    expect(devLog.lines()).toEqual(["preference_read_failure code=NotReadableError"]);
     locale.toggle();
     expect(locale.getSnapshot()).toBe("ar");
   });
 
-  it("a failing write is not reported and the new value holds for this run", async () => {
+  it("a failing write is not reported to the user, leaves its code, and the new value holds for this run", async () => {
     const store = new ScriptedStore();
-    store.failWith("write", new Error("write failed"));
-    const theme = await started(new ThemePreference(store));
+    store.failWith("write", new DOMException("write failed", "QuotaExceededError"));
+    const devLog = new MemoryDevLog();
+    const theme = await started(new ThemePreference(store, devLog));
     const seen: string[] = [];
     theme.subscribe(() => seen.push(theme.getSnapshot()));
     theme.toggle();
@@ -137,6 +141,7 @@ describe("stored preferences under failure and late reads", () => {
     expect(theme.getSnapshot()).toBe("dark");
     expect(seen).toEqual(["dark"]);
     expect(store.entries.has(THEME)).toBe(false);
+    expect(devLog.lines()).toEqual(["preference_write_failure code=QuotaExceededError"]);
   });
 
   it("a store that throws instead of rejecting is handled the same way", async () => {

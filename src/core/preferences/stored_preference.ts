@@ -1,4 +1,5 @@
-import type { SecureStore } from "../../platform/types";
+import type { DevLog, SecureStore } from "../../platform/types";
+import { logFailure } from "../errors";
 
 /**
  * A small app-wide value kept in the secure store: it starts at its initial
@@ -6,7 +7,8 @@ import type { SecureStore } from "../../platform/types";
  * waiting. The stored text is applied only if nothing overtook the read: the
  * preference was not disposed (or rebuilt) meanwhile and the user has not
  * already chosen a value. A failing read keeps the value; a failing write
- * keeps the new value for this run only.
+ * keeps the new value for this run only; both leave their code in the
+ * developer log.
  */
 export class StoredPreference<T> {
   private value: T;
@@ -20,6 +22,7 @@ export class StoredPreference<T> {
     initial: T,
     /** The value for a stored text, or undefined to keep the current value. */
     private readonly parse: (text: string) => T | undefined,
+    private readonly devLog: DevLog | null,
   ) {
     this.value = initial;
   }
@@ -45,7 +48,8 @@ export class StoredPreference<T> {
           const parsed = this.parse(text);
           if (parsed !== undefined) this.set(parsed);
         },
-        () => {
+        (error: unknown) => {
+          logFailure(this.devLog, "preference_read_failure", error);
           if (this.pendingRead === read) this.pendingRead = null;
         },
       );
@@ -63,9 +67,8 @@ export class StoredPreference<T> {
     this.set(value);
     Promise.resolve()
       .then(() => this.store.write(this.key, text))
-      .catch(() => {
-        // Not reported: the value holds for this run.
-      });
+      // Not reported to the user: the value holds for this run.
+      .catch((error: unknown) => logFailure(this.devLog, "preference_write_failure", error));
   }
 
   private set(value: T): void {

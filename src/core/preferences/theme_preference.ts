@@ -1,4 +1,4 @@
-import type { SecureStore } from "../../platform/types";
+import type { DevLog, SecureStore } from "../../platform/types";
 import type { ThemeMode } from "../design/theme_mode";
 import { StorageKeys } from "../session/store/storage_keys";
 import { StoredPreference } from "./stored_preference";
@@ -8,8 +8,8 @@ import { StoredPreference } from "./stored_preference";
  * Stored as "light" or "dark"; any stored text other than "dark" is light.
  */
 export class ThemePreference extends StoredPreference<ThemeMode> {
-  constructor(store: SecureStore) {
-    super(store, StorageKeys.theme, "system", (text) => (text === "dark" ? "dark" : "light"));
+  constructor(store: SecureStore, devLog: DevLog | null = null) {
+    super(store, StorageKeys.theme, "system", (text) => (text === "dark" ? "dark" : "light"), devLog);
   }
 
   /** Dark becomes light; system and light become dark. */

@@ -10,7 +10,7 @@ import {
   type Room,
 } from "matrix-js-sdk";
 import type { DeploymentConfig } from "../config/config";
-import { failureCode } from "../errors";
+import { logFailure } from "../errors";
 import { Observable } from "../observable";
 import type { Platform } from "../../platform/platform";
 import type { DevLog, SecureStore, SqlDatabase } from "../../platform/types";
@@ -200,7 +200,7 @@ export class Session {
    * and returns the room ID of the direct chat, new or existing.
    */
   startChat(username: string): Promise<string> {
-    return startChat({ client: this.current, serverName: this.config.serverName, clock: this.platform.clock }, username);
+    return startChat({ client: this.current, serverName: this.config.serverName, clock: this.platform.clock, devLog: this.devLog }, username);
   }
 
   /** Creates a private group with the users invited and returns its room ID (see `create_group`). */
@@ -370,8 +370,9 @@ export class Session {
       try {
         // Rooms without encryption have no session to discard (the SDK then returns nothing).
         await crypto?.forceDiscardSession(room.roomId);
-      } catch {
+      } catch (error) {
         // A room whose session cannot be discarded keeps it; the rest go on.
+        logFailure(this.devLog, "discard_session_failure", error);
       }
     }
     this.stopCurrentClient();
@@ -425,7 +426,7 @@ export class Session {
       // fails on nothing else; should it fail, the login is dropped.)
       const starting = client.startClient({ pendingEventOrdering: PendingEventOrdering.Detached, lazyLoadMembers: false, initialSyncLimit: 30 });
       whileCurrent(starting).catch(() => {
-        if (current()) void this.clearLocalSession().catch((error: unknown) => this.logFailure("clear_failure", error));
+        if (current()) void this.clearLocalSession().catch((error: unknown) => logFailure(this.devLog, "clear_failure", error));
       });
     }
     if (!current()) {
@@ -482,7 +483,7 @@ export class Session {
       this.rejection = error;
       const elsewhere = !this.signingOut && error.errcode === "M_UNKNOWN_TOKEN" && !error.data?.soft_logout;
       void this.clearLocalSession(elsewhere ? "signedInElsewhere" : undefined).catch((error: unknown) =>
-        this.logFailure("clear_failure", error),
+        logFailure(this.devLog, "clear_failure", error),
       );
     };
     client.on(ClientEvent.Sync, onSync);
@@ -492,11 +493,6 @@ export class Session {
       client.off(ClientEvent.Sync, onSync);
       client.off(HttpApiEvent.SessionLoggedOut, onLoggedOut);
     };
-  }
-
-  /** A failure nobody waits for: one content-free line, its code. */
-  private logFailure(what: string, error: unknown): void {
-    this.devLog.line(`${what} code=${failureCode(error)}`);
   }
 
   private stopCurrentClient(): void {

@@ -1,149 +1,28 @@
-import { useShownFlag } from "../../core/use_shown_flag";
-import ForumRounded from "@mui/icons-material/ForumRounded";
-import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import Typography from "@mui/material/Typography";
-import { useTheme } from "@mui/material/styles";
-import { useEffect, useRef, useState, type FormEvent } from "react";
-import { useShowFailure, useShowSnackbar, useTr } from "../../core/design";
+import { useCallback, useEffect, useRef } from "react";
+import { useShowSnackbar, useTr } from "../../core/design";
 import { useLocalePreference } from "../../core/preferences";
 import { useLoginState, useSessionReady } from "../../core/session/session_provider";
-import { authenticateArguments, hasFaults, noFaults, validateAuthForm, type AuthFormFaults } from "./auth_form";
-import { AuthHeader } from "./AuthHeader";
-import { ModeSelector } from "./ModeSelector";
-import { PasswordField } from "./PasswordField";
-import { TransferCodeSection } from "./TransferCodeSection";
-import { UsernameField } from "./UsernameField";
-import { safeAreaPadding } from "./safe_area";
+import type { AuthenticateArguments } from "./auth_form";
+import { AuthView } from "./AuthView";
 
 /**
- * The home route while signed out: sign in, create an account, or sign in on
- * a new device with the transfer code. On success it does nothing itself;
- * the login state changes and the root view replaces it.
+ * The home route while signed out. On success it does nothing itself: the
+ * login state changes and the root view replaces it.
  */
 export function AuthScreen() {
   const tr = useTr();
-  const theme = useTheme();
   // The form may show before the session is open; a submit then waits for it.
   const sessionReady = useSessionReady();
-  const { toggle: toggleLanguage } = useLocalePreference();
-
-  const [createAccount, setCreateAccount] = useState(false);
-  const [showTransferCode, setShowTransferCode] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [showPassword, setShowPassword] = useState(false);
-  const [username, setUsername] = useState("");
-  const [password, setPassword] = useState("");
-  const [transferCode, setTransferCode] = useState("");
-  // Faults found by the last submit. Typing does not re-check a field, but an
-  // edited field loses its fault: the text it was about is gone.
-  const [faults, setFaults] = useState<AuthFormFaults>(noFaults);
-  const edit = (name: keyof AuthFormFaults, set: (text: string) => void) => (text: string) => {
-    set(text);
-    setFaults((f) => (f[name] ? { ...f, [name]: false } : f));
-  };
-
   useSignOutReason();
-  const shown = useShownFlag();
-  // A state update is not seen until the next render: the ref stops a second
-  // submit started in the same moment.
-  const running = useRef(false);
-  // The failure is told in the language in effect when it arrives.
-  const showFailure = useLatest(useShowFailure());
-
-  async function submit() {
-    if (running.current) return;
-    const texts = { username, password, transferCode };
-    const found = validateAuthForm(texts);
-    setFaults(found);
-    if (hasFaults(found)) return;
-    running.current = true;
-    setBusy(true);
-    try {
+  const { toggle } = useLocalePreference();
+  const authenticate = useCallback(
+    async (...args: AuthenticateArguments) => {
       const session = await sessionReady;
-      await session.authenticate(...authenticateArguments(texts, createAccount));
-    } catch (error) {
-      if (shown.current) showFailure.current(error);
-    } finally {
-      running.current = false;
-      if (shown.current) setBusy(false);
-    }
-  }
-
-  const onSubmit = (event: FormEvent) => {
-    event.preventDefault();
-    if (!busy) void submit();
-  };
-
-  const scheme = theme.tolvun?.scheme;
-  return (
-    <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: "auto", ...safeAreaPadding(theme.direction) }}>
-      <Box sx={{ maxWidth: 480, mx: "auto", px: 3, py: 2, display: "flex", flexDirection: "column", gap: 2 }}>
-        <AuthHeader onToggleLanguage={toggleLanguage} />
-
-        <Box
-          aria-hidden
-          sx={{
-            alignSelf: "flex-start",
-            mt: 3,
-            p: 2,
-            borderRadius: "24px",
-            display: "flex",
-            bgcolor: scheme?.secondaryContainer ?? "secondary.light",
-            color: scheme?.onSecondaryContainer ?? "secondary.contrastText",
-          }}
-        >
-          <ForumRounded sx={{ fontSize: 40 }} />
-        </Box>
-
-        <Typography variant="h4" component="h1" sx={{ whiteSpace: "pre-line" }}>
-          {tr("Closer to people.\nIn your own space.", "أقرب لمن تحب.\nفي مساحتك الخاصة.")}
-        </Typography>
-        <Typography variant="body1" color="text.secondary">
-          {tr(
-            "Your username is enough. No phone number. No contact access.",
-            "اسم مستخدم يكفي. دون رقم هاتف أو وصول لجهات اتصالك.",
-          )}
-        </Typography>
-
-        <ModeSelector createAccount={createAccount} onChange={setCreateAccount} disabled={busy} />
-
-        <Box component="form" noValidate onSubmit={onSubmit} sx={{ display: "flex", flexDirection: "column", gap: 2 }}>
-          <UsernameField value={username} onChange={edit("username", setUsername)} fault={faults.username} />
-          <PasswordField
-            value={password}
-            onChange={edit("password", setPassword)}
-            fault={faults.password}
-            shown={showPassword}
-            onToggleShown={() => setShowPassword((s) => !s)}
-            createAccount={createAccount}
-          />
-          {!createAccount && (
-            <TransferCodeSection
-              expanded={showTransferCode}
-              onToggle={() => setShowTransferCode((s) => !s)}
-              value={transferCode}
-              onChange={setTransferCode}
-            />
-          )}
-          <Button type="submit" variant="contained" fullWidth size="large" disabled={busy} sx={{ minHeight: 52 }}>
-            {busy
-              ? tr("Connecting…", "جارٍ الاتصال…")
-              : createAccount
-                ? tr("Create your account", "أنشئ حسابك")
-                : tr("Welcome back", "مرحبًا بعودتك")}
-          </Button>
-        </Box>
-
-        <Typography variant="caption" color="text.secondary">
-          {tr(
-            "Preview • Recovery is not yet available. Keep your password safe. Encryption verification is still in progress.",
-            "نسخة تجريبية • استعادة الحساب غير متاحة بعد. احتفظ بكلمة المرور. التحقق من التشفير مستمر.",
-          )}
-        </Typography>
-      </Box>
-    </Box>
+      await session.authenticate(...args);
+    },
+    [sessionReady],
   );
+  return <AuthView tr={tr} onAuthenticate={authenticate} onToggleLanguage={toggle} />;
 }
 
 /** Says once, as the screen appears, why the app signed out by itself (and nothing after the user's own sign-out). */
@@ -163,12 +42,4 @@ function useSignOutReason() {
       ),
     );
   }, [reason, showSnackbar, tr]);
-}
-
-function useLatest<T>(value: T) {
-  const ref = useRef(value);
-  useEffect(() => {
-    ref.current = value;
-  }, [value]);
-  return ref;
 }

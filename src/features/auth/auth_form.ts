@@ -34,10 +34,10 @@ export function hasFaults(faults: AuthFormFaults): boolean {
 }
 
 /** The arguments of `Session.authenticate` for these texts, in its order. */
-export function authenticateArguments(
-  texts: AuthFormTexts,
-  createAccount: boolean,
-): [username: string, password: string, createAccount: boolean, transferCode: string] {
+/** What `Session.authenticate` takes, in its order. */
+export type AuthenticateArguments = [username: string, password: string, createAccount: boolean, transferCode: string];
+
+export function authenticateArguments(texts: AuthFormTexts, createAccount: boolean): AuthenticateArguments {
   // The code is sent even while its field is collapsed; creating an account ignores it.
   return [normalizedUsername(texts.username), texts.password, createAccount, texts.transferCode.trim()];
 }

@@ -15,6 +15,7 @@ import { SessionProvider } from "../../core/session/session_provider";
 import { PlatformProvider } from "../../core/platform_context";
 import type { Platform } from "../../platform/platform";
 import { FakeNetwork } from "../../platform/testing/fake_network";
+import { MemoryDevLog } from "../../platform/dev_log";
 import { FakeClock } from "../../platform/testing/fake_clock";
 import { FakeLifecycle } from "../../platform/testing/fake_lifecycle";
 import { MemorySecureStore } from "../../platform/testing/memory_secure_store";
@@ -44,6 +45,7 @@ interface Setup {
   clock: FakeClock;
   lifecycle: FakeLifecycle;
   store: MemorySecureStore;
+  devLog: MemoryDevLog;
   navigator: Navigator;
   send: ReturnType<typeof vi.fn>;
   resend: ReturnType<typeof vi.fn>;
@@ -81,10 +83,12 @@ async function setup(
   const resend = vi.fn(async () => "$resent");
   const discard = vi.fn(async () => {});
   const feature = vi.fn(async () => ({ events: [] }));
+  const devLog = new MemoryDevLog();
   const session = {
     client: server.client,
     syncUpdates: new Observable(0),
-    platform: { clock },
+    platform: { clock, devLog },
+    devLog,
     secureStore: store,
     feature,
     send,
@@ -108,7 +112,7 @@ async function setup(
   // The timeline loads after the engine's first (asynchronous) steps.
   await screen.findByRole("list", { name: options.locale === "ar" ? "الرسائل" : "Messages" });
   const markers = () => server.sent("POST", `/rooms/${room.roomId}/read_markers`).map((r) => r.body);
-  return { server, room, clock, lifecycle, store, navigator, send, resend, discard, feature, markers, unmount: view.unmount };
+  return { server, room, clock, lifecycle, store, devLog, navigator, send, resend, discard, feature, markers, unmount: view.unmount };
 }
 
 const field = () => screen.getByRole("textbox", { name: "Write a message…" });
@@ -187,6 +191,16 @@ describe("ConversationScreen: the composer", () => {
     await user.type(field(), "!");
     unmount();
     await waitFor(async () => expect(await store.read(`draft:${room.roomId}`)).toBe("kept more!"));
+  });
+
+  it("a draft that cannot be saved keeps the typed text and leaves only its code", async () => {
+    const { clock, store, devLog } = await setup();
+    store.failWith("write", new DOMException("disk full: secret draft", "QuotaExceededError"));
+    const user = userEvent.setup();
+    await user.type(field(), "secret draft");
+    act(() => clock.advance(250));
+    await waitFor(() => expect(devLog.lines()).toEqual(["draft_failure code=QuotaExceededError"]));
+    expect(field()).toHaveValue("secret draft");
   });
 });
 

@@ -2,6 +2,7 @@ import type { MatrixEvent, Room } from "matrix-js-sdk";
 import type { TimelineEvents } from "matrix-js-sdk/lib/@types/event";
 import type { RoomMessageEventContent } from "matrix-js-sdk/lib/@types/events";
 import { disappearingSeconds, ExpiringMessages } from "../../core/disappearing";
+import { logFailure } from "../../core/errors";
 import { canChat } from "../../core/friendship";
 import { LocalEchoes, transactionIdOf } from "../../core/local_echoes";
 import { Observable } from "../../core/observable";
@@ -133,7 +134,7 @@ export class ConversationController {
     this.draftTimer = this.readTimer = this.refreshTimer = null;
     this.expiry.dispose();
     this.attachList(null);
-    void this.deps.session.saveDraft(this.room.roomId, this.composer.value).catch(() => {});
+    void this.deps.session.saveDraft(this.room.roomId, this.composer.value).catch((error: unknown) => this.logFailure("draft_failure", error));
     this.stopCapture?.();
     this.stopCapture = null;
     this.timeline?.dispose();
@@ -152,7 +153,7 @@ export class ConversationController {
         (text) => {
           if (this.mounted && this.composer.value === "" && text !== "") this.composer.set(text);
         },
-        () => {},
+        (error: unknown) => this.logFailure("draft_failure", error),
       );
       const timeline = await RoomTimeline.open(this.client, this.room, () => this.onTimelineUpdate());
       if (!this.mounted) {
@@ -166,7 +167,8 @@ export class ConversationController {
       void this.expiry.refresh(timeline.events());
       this.scheduleRead();
       void this.restoreUnsent();
-    } catch {
+    } catch (error) {
+      this.logFailure("conversation_load_failure", error);
       if (!this.mounted) return;
       this.update({ loadFailed: true });
       this.rebuild();
@@ -219,7 +221,7 @@ export class ConversationController {
     this.composer.set("");
     this.cancel(this.draftTimer);
     this.draftTimer = null;
-    void this.deps.session.saveDraft(room.roomId, "").catch(() => {});
+    void this.deps.session.saveDraft(room.roomId, "").catch((error: unknown) => this.logFailure("draft_failure", error));
     this.deps.afterFrame(() => {
       if (this.list) this.list.scrollTop = 0;
     });
@@ -276,7 +278,8 @@ export class ConversationController {
     let unsent: readonly UnsentMessage[];
     try {
       unsent = await this.deps.session.unsent(this.room);
-    } catch {
+    } catch (error) {
+      this.logFailure("unsent_read_failure", error);
       return;
     }
     if (!this.mounted || unsent.length === 0) return;
@@ -305,7 +308,7 @@ export class ConversationController {
     this.cancel(this.draftTimer);
     this.draftTimer = this.clock.setTimeout(() => {
       this.draftTimer = null;
-      void this.deps.session.saveDraft(this.room.roomId, text).catch(() => {});
+      void this.deps.session.saveDraft(this.room.roomId, text).catch((error: unknown) => this.logFailure("draft_failure", error));
     }, DRAFT_DELAY_MS);
   }
 
@@ -389,8 +392,9 @@ export class ConversationController {
       // The plain request: the SDK's setRoomReadMarkers refuses an event still in the pending list (sent, not yet synced).
       await this.client.setRoomReadMarkersHttpRequest(this.room.roomId, targetId, publicReceipts ? targetId : undefined, targetId);
       this.lastReadMarker = targetId;
-    } catch {
+    } catch (error) {
       // A later check tries again.
+      this.logFailure("read_marker_failure", error);
     }
   }
 
@@ -415,7 +419,13 @@ export class ConversationController {
     if (!this.mounted || !this.deps.isCurrentRoute() || !roomEncrypted(this.room)) return;
     // Straight to the client: no friendship check and no disappearing marker.
     const content = captureNotice(event) as unknown as RoomMessageEventContent;
-    this.client.sendEvent(this.room.roomId, "m.room.message" as keyof TimelineEvents, content).catch(() => {});
+    this.client
+      .sendEvent(this.room.roomId, "m.room.message" as keyof TimelineEvents, content)
+      .catch((error: unknown) => this.logFailure("capture_notice_failure", error));
+  }
+
+  private logFailure(what: string, error: unknown): void {
+    logFailure(this.deps.session.devLog, what, error);
   }
 
   private update(change: Partial<ConversationState>): void {

@@ -1,5 +1,6 @@
 import type { Room } from "matrix-js-sdk";
 import { displayHandle } from "../../core/design/display_handle";
+import { logFailure } from "../../core/errors";
 import { closeScreen, type ScreenContext } from "../../core/screen_context";
 import { usernameError } from "../../core/session/service/authentication";
 import { requireRegistered } from "../../core/session/create_group";
@@ -61,5 +62,7 @@ async function inviteMember(context: ScreenContext, room: Room, userId: string):
     return now === "invite" || now === "join";
   };
   // The homeserver has the invitation: a late sync is no failure of it.
-  await untilSynced(client, context.session.platform.clock, INVITE_ECHO_TIMEOUT_MS, arrived).catch(() => {});
+  await untilSynced(client, context.session.platform.clock, INVITE_ECHO_TIMEOUT_MS, arrived).catch((error: unknown) =>
+    logFailure(context.session.devLog, "invite_echo_timeout", error),
+  );
 }

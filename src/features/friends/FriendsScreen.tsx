@@ -1,4 +1,4 @@
-import { useShownFlag } from "../../core/use_shown_flag";
+import { useSingleFlight } from "../../core/use_single_flight";
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import PersonAdd from "@mui/icons-material/PersonAdd";
 import AppBar from "@mui/material/AppBar";
@@ -14,7 +14,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import type { Room } from "matrix-js-sdk";
-import { useMemo, useRef, useState } from "react";
+import { useMemo, useState } from "react";
 import { useShowFailure } from "../../core/design/show_failure";
 import { useTr } from "../../core/design/tr";
 import { useCloseRoute, useNavigator, useRoute } from "../../core/navigation/context";
@@ -47,45 +47,30 @@ export function FriendsScreen() {
   const closeRoute = useCloseRoute();
   const { client, rooms } = useRoomList();
   const [tab, setTab] = useState<FriendTab>(FRIENDS_TAB);
-  const [busy, setBusy] = useState(false);
-  // The flag as of now, for a second tap that comes before the next render.
-  const running = useRef(false);
-  const mounted = useShownFlag();
+  const { busy, run: runOne, isRunning, isShown } = useSingleFlight();
 
   const listed = useMemo(() => friendTabRooms(rooms, tab), [rooms, tab]);
   const canGoBack = route !== null && navigator.routes.indexOf(route) > 0;
 
   /** Runs one operation under the busy flag; failures go to the snack bar. */
-  const run = async (operation: () => Promise<void>) => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    try {
-      await operation();
-    } catch (error) {
-      if (mounted.current) showFailure(error);
-    } finally {
-      running.current = false;
-      if (mounted.current) setBusy(false);
-    }
-  };
+  const run = (operation: () => Promise<void>) => runOne(operation, showFailure);
 
   const add = async () => {
-    if (running.current) return;
+    if (isRunning()) return;
     const typed = await navigator.push<string>({ kind: "dialog", name: "add-friend", content: <AddFriendDialog /> });
-    if (typeof typed !== "string" || typed.trim() === "" || !mounted.current) return;
+    if (typeof typed !== "string" || typed.trim() === "" || !isShown()) return;
     await run(async () => {
       await session.startChat(typed.trim().toLowerCase());
       // Also when an existing chat was found: the user sees where the request stands.
-      if (mounted.current) setTab(SENT_TAB);
+      if (isShown()) setTab(SENT_TAB);
     });
   };
 
   const change = (room: Room, accept: boolean) =>
     run(async () => {
       if (!accept) return leaveFriendRoom(client, room.roomId);
-      await joinInvitation(client, room, session.platform.clock);
-      if (mounted.current) openConversation(navigator, room);
+      await joinInvitation(client, room, session.platform);
+      if (isShown()) openConversation(navigator, room);
     });
 
   const open = (room: Room) => openConversation(navigator, room);

@@ -1,140 +1,39 @@
-import ArrowBack from "@mui/icons-material/ArrowBack";
-import Groups from "@mui/icons-material/Groups";
-import AppBar from "@mui/material/AppBar";
-import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import IconButton from "@mui/material/IconButton";
-import TextField from "@mui/material/TextField";
-import Toolbar from "@mui/material/Toolbar";
-import Tooltip from "@mui/material/Tooltip";
-import Typography from "@mui/material/Typography";
-import { useTheme } from "@mui/material/styles";
-import { useRef, useState, type FormEvent, type KeyboardEvent } from "react";
-import { brandColor } from "../../core/design/color_scheme";
-import { useShowFailure } from "../../core/design/show_failure";
+import { useCallback } from "react";
 import { useTr } from "../../core/design/tr";
 import { useCloseRoute, useNavigator, useRoute } from "../../core/navigation/context";
-import { GROUP_NAME_MAX_LENGTH } from "../../core/session/create_group";
 import { useSession } from "../../core/session/session_provider";
-import { useShownFlag } from "../../core/use_shown_flag";
-import { cleanInvitees, groupInvitees } from "./group_input";
+import { CreateGroupView } from "./CreateGroupView";
 import { useOpenCreatedGroup } from "./open_created_group";
 
 /**
- * A new private group: its name and up to four usernames. Bad input shows
- * the generic failure text and sends nothing; while the group is being
- * created the button is disabled. On success the screen gives way to the new
+ * The group creation page. On success it gives way to the new group's
  * conversation, so that back leads to the inbox.
  */
 export function CreateGroupScreen() {
   const tr = useTr();
-  const theme = useTheme();
-  const showFailure = useShowFailure();
   const session = useSession();
   const navigator = useNavigator();
   const route = useRoute();
   const closeRoute = useCloseRoute();
   const openCreated = useOpenCreatedGroup();
-  const shown = useShownFlag();
-  const [name, setName] = useState("");
-  const [invitees, setInvitees] = useState("");
-  const [busy, setBusy] = useState(false);
-  // The flag as of now, for a second press that comes before the next render.
-  const running = useRef(false);
-  const inviteesField = useRef<HTMLTextAreaElement | null>(null);
+  const client = session.client;
   const canGoBack = route !== null && navigator.routes.indexOf(route) > 0;
-
-  const create = async (event: FormEvent) => {
-    event.preventDefault();
-    if (running.current) return;
-    const client = session.client;
-    const userIds = groupInvitees(name, cleanInvitees(invitees), client.getUserId(), session.config.serverName);
-    if (!userIds) {
-      showFailure();
-      return;
-    }
-    running.current = true;
-    setBusy(true);
-    try {
-      const roomId = await session.createGroup(name, userIds);
+  const create = useCallback((name: string, userIds: readonly string[]) => session.createGroup(name, userIds), [session]);
+  const onCreated = useCallback(
+    (roomId: string) => {
       const room = client.getRoom(roomId);
-      if (shown.current && room) openCreated(room);
-    } catch (error) {
-      if (shown.current) showFailure(error);
-    } finally {
-      running.current = false;
-      if (shown.current) setBusy(false);
-    }
-  };
-
-  // Enter in the one-line name field goes on to the usernames rather than submitting half a form.
-  const nameKeyDown = (event: KeyboardEvent) => {
-    if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
-    event.preventDefault();
-    inviteesField.current?.focus();
-  };
-
+      if (room) openCreated(room);
+    },
+    [client, openCreated],
+  );
   return (
-    <Box component="main" sx={{ flex: 1, minHeight: 0, width: "100%", maxWidth: 760, alignSelf: "center", display: "flex", flexDirection: "column" }}>
-      <AppBar>
-        <Toolbar>
-          {canGoBack && (
-            <Tooltip title={tr("Back", "رجوع")}>
-              <IconButton edge="start" aria-label={tr("Back", "رجوع")} onClick={() => closeRoute()}>
-                <ArrowBack sx={{ transform: theme.direction === "rtl" ? "scaleX(-1)" : undefined }} />
-              </IconButton>
-            </Tooltip>
-          )}
-          <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1 }}>
-            {tr("Create a private group", "إنشاء مجموعة خاصة")}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(event) => void create(event)}
-        sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column", gap: 2, p: 3 }}
-      >
-        <Groups aria-hidden sx={{ fontSize: 72, color: brandColor, alignSelf: "center" }} />
-        <TextField
-          label={tr("Group name", "اسم المجموعة")}
-          value={name}
-          onChange={(event) => setName(event.target.value)}
-          onKeyDown={nameKeyDown}
-          fullWidth
-          helperText={`${name.length}/${GROUP_NAME_MAX_LENGTH}`}
-          slotProps={{
-            htmlInput: { maxLength: GROUP_NAME_MAX_LENGTH, enterKeyHint: "next", autoComplete: "off" },
-            formHelperText: { sx: { textAlign: "end" } },
-          }}
-        />
-        <TextField
-          label={tr("Usernames, separated by commas", "أسماء مستخدمين مفصولة بفواصل")}
-          value={invitees}
-          onChange={(event) => setInvitees(event.target.value)}
-          inputRef={inviteesField}
-          fullWidth
-          multiline
-          maxRows={3}
-          slotProps={{
-            // Usernames are Latin and run left to right, also in Arabic.
-            htmlInput: { dir: "ltr", autoCapitalize: "none", autoCorrect: "off", autoComplete: "off", spellCheck: false },
-          }}
-        />
-        <Typography variant="body2" color="text.secondary">
-          {tr(
-            "Only invited members can join. Room names and membership remain visible to the server.",
-            "يمكن للمدعوين فقط الانضمام. اسم المجموعة والعضوية ظاهرين للخادم.",
-          )}
-        </Typography>
-        <Button type="submit" variant="contained" size="large" disabled={busy}>
-          {busy ? tr("Creating…", "جارٍ الإنشاء…") : tr("Create group", "إنشاء المجموعة")}
-        </Button>
-        <Typography variant="body2" color="text.secondary">
-          {tr("Preview limit: four invitees per new group.", "حد التجربة: أربعة مدعوين للمجموعة الجديدة.")}
-        </Typography>
-      </Box>
-    </Box>
+    <CreateGroupView
+      tr={tr}
+      ownUserId={client.getUserId()}
+      serverName={session.config.serverName}
+      create={create}
+      onCreated={onCreated}
+      onBack={canGoBack ? () => closeRoute() : undefined}
+    />
   );
 }

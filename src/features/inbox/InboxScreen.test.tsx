@@ -34,10 +34,15 @@ vi.mock("../conversation/ConversationScreen", () => ({
 
 const join = { membership: "join" } as const;
 
-/** The parts of the session the inbox reads: the client, its clock and the two streams views watch. */
+/**
+ * The parts of the session the inbox reads: the client, its clock and the two
+ * streams views watch; and the server name, which the group creation page
+ * opened from it shows with.
+ */
 function fakeSession(client: MatrixClient): Session {
   return {
     client,
+    config: { serverName: "hs.example" },
     platform: { clock: systemClock },
     syncUpdates: new Observable(0),
     loginState: new Observable<LoginState>({ kind: "signedIn", userId: OWN, hasAccessToken: true }),

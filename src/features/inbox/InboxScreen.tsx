@@ -6,6 +6,7 @@ import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
 import { ConnectionBanner } from "../../core/connection_banner/ConnectionBanner";
+import { logFailure } from "../../core/errors";
 import { useShowFailure } from "../../core/design/show_failure";
 import { useTr } from "../../core/design/tr";
 import { useNavigator } from "../../core/navigation/context";
@@ -45,7 +46,10 @@ export function InboxScreen() {
   // The notification service starts once the inbox has shown its first frame (effects run after it).
   // Starting again, as every inbox does, hands back the start already made.
   const notifications = useLocalMessages();
-  useEffect(() => void notifications.start().catch(() => undefined), [notifications]);
+  useEffect(
+    () => void notifications.start().catch((error: unknown) => logFailure(session.devLog, "notifications_failure", error)),
+    [notifications, session],
+  );
 
   const rows = useMemo(() => inboxRooms(rooms, listedQuery).map(inboxRowSnapshot), [rooms, listedQuery]);
   const requestWaiting = useMemo(() => friendRequestWaiting(rooms), [rooms]);
@@ -73,7 +77,7 @@ export function InboxScreen() {
           });
           if (accepted !== true) return;
           try {
-            await joinInvitation(client, room, session.platform.clock);
+            await joinInvitation(client, room, session.platform);
           } catch (error) {
             // The invitation stays listed; the user can try again.
             if (isMounted()) showFailure(error);

@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
+import { logFailure } from "../../core/errors";
 import { useShowFailure } from "../../core/design/show_failure";
 import { useShowSnackbar } from "../../core/design/SnackbarHost";
 import { useActiveLanguage, useTr } from "../../core/design/tr";
@@ -7,7 +8,7 @@ import { useLocalMessages, useNotificationsEnabled } from "../../core/notificati
 import { useLocalePreference, useThemePreference } from "../../core/preferences";
 import { setReadReceipts, useReadReceipts } from "../../core/preferences/read_receipts";
 import { useLoginState, useSession, useSyncUpdates } from "../../core/session/session_provider";
-import { useShownFlag } from "../../core/use_shown_flag";
+import { useSingleFlight } from "../../core/use_single_flight";
 import { usePlatform } from "../../core/platform_context";
 import { pickMedia } from "../media/media_service";
 import { BlockedUsersScreen } from "../safety/BlockedUsersScreen";
@@ -42,51 +43,40 @@ export function SettingsScreen() {
   const notificationsEnabled = useNotificationsEnabled();
   const [notificationsBusy, setNotificationsBusy] = useState(false);
   // The switch shows the service's real state even when the inbox has not started it yet.
-  useEffect(() => void notifications.start().catch(() => undefined), [notifications]);
+  useEffect(
+    () => void notifications.start().catch((error: unknown) => logFailure(session.devLog, "notifications_failure", error)),
+    [notifications, session],
+  );
   const client = session.client;
   const userId = client.getUserId();
   const [changes, setChanges] = useState(0);
   const profile = useOwnProfile(client, userId, `${syncs} ${changes}`);
-  const shown = useShownFlag();
-  const [busy, setBusy] = useState(false);
-  const running = useRef(false);
+  const { busy, run: runOne, isRunning, isShown } = useSingleFlight();
   const [receiptsBusy, setReceiptsBusy] = useState(false);
 
   /** One operation at a time; its failure goes to the snack bar while the screen is shown. */
-  const run = async (operation: () => Promise<void>) => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    try {
-      await operation();
-    } catch (error) {
-      if (shown.current) showFailure(error);
-    } finally {
-      running.current = false;
-      if (shown.current) setBusy(false);
-    }
-  };
+  const run = (operation: () => Promise<void>) => runOne(operation, showFailure);
 
   const pickProfilePhoto = () => pickMedia(platform.media, { avatar: true });
   const changeProfilePhoto = () =>
     run(async () => {
       const photo = await pickProfilePhoto();
-      if (!photo || !shown.current) return;
+      if (!photo || !isShown()) return;
       await setProfilePhoto(client, photo);
-      if (!shown.current) return;
+      if (!isShown()) return;
       setChanges((n) => n + 1);
       showSnackbar(tr("Photo updated", "تم تحديث الصورة"));
     });
 
   const changeDisplayName = async () => {
-    if (running.current) return;
+    if (isRunning()) return;
     const name = chosenDisplayName(
       await navigator.push<string>({ kind: "dialog", name: "display-name", content: <DisplayNameDialog /> }),
     );
-    if (name === null || !shown.current) return;
+    if (name === null || !isShown()) return;
     await run(async () => {
       await client.setDisplayName(name);
-      if (shown.current) setChanges((n) => n + 1);
+      if (isShown()) setChanges((n) => n + 1);
     });
   };
 
@@ -95,9 +85,9 @@ export function SettingsScreen() {
     try {
       await setReadReceipts(client, enabled);
     } catch (error) {
-      if (shown.current) showFailure(error);
+      if (isShown()) showFailure(error);
     } finally {
-      if (shown.current) setReceiptsBusy(false);
+      if (isShown()) setReceiptsBusy(false);
     }
   };
 
@@ -105,20 +95,20 @@ export function SettingsScreen() {
     setNotificationsBusy(true);
     try {
       const allowed = await notifications.setEnabled(enabled);
-      if (enabled && !allowed && shown.current) {
+      if (enabled && !allowed && isShown()) {
         showSnackbar(tr("Allow notifications in your device settings.", "اسمح بالإشعارات من إعدادات الجهاز."));
       }
     } catch (error) {
-      if (shown.current) showFailure(error);
+      if (isShown()) showFailure(error);
     } finally {
-      if (shown.current) setNotificationsBusy(false);
+      if (isShown()) setNotificationsBusy(false);
     }
   };
 
   const signOut = async () => {
-    if (running.current) return;
+    if (isRunning()) return;
     const confirmed = await navigator.push<boolean>({ kind: "dialog", name: "sign-out", content: <SignOutDialog /> });
-    if (confirmed !== true || !shown.current) return;
+    if (confirmed !== true || !isShown()) return;
     await run(async () => {
       let failure: { error: unknown } | null = null;
       try {
@@ -126,7 +116,7 @@ export function SettingsScreen() {
       } catch (error) {
         failure = { error };
       }
-      if (!shown.current) return;
+      if (!isShown()) return;
       // The failure is told before the page goes (the snack bar outlives it).
       if (failure) showFailure(failure.error);
       // Also after a failed homeserver sign-out the local session is gone,

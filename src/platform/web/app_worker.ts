@@ -10,12 +10,14 @@ export const APP_WORKER_DELAY_MS = 5000;
 
 /**
  * Registers the service worker after `delayMs`. Browsers without service
- * workers (or a refused registration) simply get no offline shell;
- * notifications register the same worker themselves when they need it.
+ * workers (or a refused registration, handed to `onRefused`) simply get no
+ * offline shell; notifications register the same worker themselves when they
+ * need it.
  */
 export function registerAppWorker(
+  onRefused: (error: unknown) => void = () => {},
   delayMs = APP_WORKER_DELAY_MS,
   container: ServiceWorkerContainer | undefined = navigator.serviceWorker,
 ): void {
-  setTimeout(() => container?.register(appWorkerUrl).catch(() => {}), delayMs);
+  setTimeout(() => container?.register(appWorkerUrl).catch(onRefused), delayMs);
 }

@@ -3,7 +3,7 @@ import type { Clock, DevLog, RandomSource, SecureStore } from "../../../platform
 import { createJsonRequester, type JsonObject, type ServiceApi, type Timeouts } from "./service_api";
 import type { StoredLogin } from "../store/session_store";
 import { StorageKeys } from "../store/storage_keys";
-import { failureCode } from "../../errors";
+import { logFailure } from "../../errors";
 import { passwordInBounds, usernameError } from "./account_rules";
 
 export { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, passwordInBounds, usernameError } from "./account_rules";
@@ -81,7 +81,7 @@ export async function authenticate(
   try {
     await authenticateOnce(deps, username, password, createAccount, transferCode);
   } catch (error) {
-    deps.devLog.line("auth_failure code=" + failureCode(error));
+    logFailure(deps.devLog, "auth_failure", error);
     throw error;
   }
 }

@@ -1,5 +1,5 @@
 import type { Clock, DevLog, RandomSource } from "../../../platform/types";
-import { failureCode } from "../../errors";
+import { logFailure } from "../../errors";
 import type { SyncStatus } from "./sync_status";
 
 const DEFAULT_DELAY_SECONDS = 3;
@@ -39,7 +39,7 @@ export class SyncBackoff {
   /** The sync-status handler. */
   onStatus(status: SyncStatus, error?: unknown): void {
     if (status === "error") {
-      this.devLog.line("sync_failure code=" + failureCode(error));
+      logFailure(this.devLog, "sync_failure", error);
       this.failures = Math.min(this.failures + 1, MAX_FAILURES);
       const r = (this.random.bytes(1)[0] ?? 0) & 3; // 256 is a multiple of 4: uniform
       this.delaySeconds = Math.min(2 ** this.failures + r, MAX_DELAY_SECONDS);

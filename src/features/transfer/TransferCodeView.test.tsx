@@ -5,8 +5,7 @@ import { ServiceConnectionError } from "../../core/errors";
 import { deferred } from "../../../test_support/deferred";
 import { renderScreen } from "../../../test_support/render_screen";
 import { CODE, GROUPED, TransferTestSession } from "../../../test_support/transfer_test_session";
-import { TransferCodeScreen } from "./TransferCodeScreen";
-import { openTransferCode } from "./open_transfer_code";
+import { TestTransferCodePage, TestTransferCodeView } from "../../../test_support/transfer_views";
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -15,23 +14,28 @@ const generic = "Could not complete this action. Please try again.";
 const checkbox = () => screen.getByRole("checkbox", { name: "I saved my transfer code" });
 const continueButton = () => screen.getByRole("button", { name: "Continue" });
 
-/** The screen as the gate shows it, with a recorded onDone. */
+/** The view as the gate shows it, with a recorded onDone. */
 function renderFromGate(kit: TransferTestSession, locale?: string) {
   const onDone = vi.fn();
-  const view = renderScreen(kit.session, <TransferCodeScreen onDone={onDone} />, { locale });
+  const view = renderScreen(null, <TestTransferCodeView kit={kit} onDone={onDone} />, { locale });
   return { onDone, ...view };
 }
 
-/** The screen pushed as a page above a home page, as settings will open it. */
-async function renderFromSettings(kit: TransferTestSession) {
-  const view = renderScreen(kit.session, <h1>Settings stand-in</h1>);
+/** The view pushed as a page above a home page, as settings opens it. */
+function openPage(kit: TransferTestSession, view: ReturnType<typeof renderScreen>): Promise<unknown> {
   let closed!: Promise<unknown>;
-  act(() => void (closed = openTransferCode(view.navigator)));
+  act(() => void (closed = view.navigator.push({ name: "transfer-code", content: <TestTransferCodePage kit={kit} /> })));
+  return closed;
+}
+
+async function renderFromSettings(kit: TransferTestSession) {
+  const view = renderScreen(null, <h1>Settings stand-in</h1>);
+  const closed = openPage(kit, view);
   await screen.findByRole("heading", { name: "Transfer code" });
   return { closed, ...view };
 }
 
-describe("TransferCodeScreen", () => {
+describe("TransferCodeView", () => {
   it("lays out the key, the heading, the text and the grouped code, left to right in Arabic too", async () => {
     const kit = new TransferTestSession({ code: CODE });
     renderFromGate(kit, "ar");
@@ -147,7 +151,7 @@ describe("TransferCodeScreen", () => {
   });
 });
 
-describe("TransferCodeScreen opened from settings", () => {
+describe("TransferCodeView opened from settings", () => {
   it("has a back button that closes it and stores nothing", async () => {
     const kit = new TransferTestSession({ code: CODE });
     const { closed, navigator } = await renderFromSettings(kit);
@@ -175,8 +179,8 @@ describe("TransferCodeScreen opened from settings", () => {
 
   it("in Arabic the back arrow points to the right", async () => {
     const kit = new TransferTestSession({ code: CODE });
-    const view = renderScreen(kit.session, <h1>Settings stand-in</h1>, { locale: "ar" });
-    act(() => void openTransferCode(view.navigator));
+    const view = renderScreen(null, <h1>Settings stand-in</h1>, { locale: "ar" });
+    void openPage(kit, view);
     const back = await screen.findByRole("button", { name: "رجوع" });
     expect(back.querySelector("[data-testid='ArrowForwardRoundedIcon']")).not.toBeNull();
   });

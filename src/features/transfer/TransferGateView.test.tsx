@@ -1,16 +1,12 @@
 import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ServiceConnectionError, ServiceMatrixError } from "../../core/errors";
 import type { JsonObject } from "../../core/session/service/service_api";
 import { deferred } from "../../../test_support/deferred";
 import { renderScreen } from "../../../test_support/render_screen";
 import { CODE, DEVICE_SECRET, GROUPED, TransferTestSession } from "../../../test_support/transfer_test_session";
-import { TransferGate } from "./TransferGate";
-
-// The inbox has its own tests and needs a whole client; here it only has to
-// be recognisable as the screen the gate leads to.
-vi.mock("../inbox/InboxScreen", () => ({ InboxScreen: () => <h1>Inbox stand-in</h1> }));
+import { TestTransferGate } from "../../../test_support/transfer_views";
 
 const retryText = "Connect to set up your transfer code • Retry";
 
@@ -20,7 +16,7 @@ const gateProgress = () => screen.queryByRole("progressbar", { name: "Checking y
 const retry = () => screen.queryByRole("button", { name: retryText });
 
 function renderGate(kit: TransferTestSession, locale?: string) {
-  return renderScreen(kit.session, <TransferGate />, { locale });
+  return renderScreen(null, <TestTransferGate kit={kit} />, { locale });
 }
 
 /** Lets the pending promises of the screens settle. */
@@ -28,7 +24,7 @@ const settle = () => act(async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 });
 
-describe("TransferGate", () => {
+describe("TransferGateView", () => {
   it("shows only a progress bar while the check is pending", async () => {
     const kit = new TransferTestSession();
     const answer = deferred<JsonObject>();
@@ -157,10 +153,10 @@ describe("TransferGate", () => {
   });
 });
 
-describe("TransferGate in the development double mount", () => {
+describe("TransferGateView in the development double mount", () => {
   it("starts one check, not two", async () => {
     const kit = new TransferTestSession();
-    renderScreen(kit.session, <TransferGate />, { strict: true });
+    renderScreen(null, <TestTransferGate kit={kit} />, { strict: true });
     expect(await screen.findByText(GROUPED)).toBeInTheDocument();
     await settle();
     expect(kit.bindCalls).toHaveLength(1);

@@ -1,22 +1,44 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { ClientEvent } from "matrix-js-sdk";
+import { ClientEvent, type MatrixClient, type Room } from "matrix-js-sdk";
 import { describe, expect, it, vi } from "vitest";
 import { makeRoom } from "../../../test_support/room_fixtures";
-import { Observable } from "../../core/observable";
+import { useTr } from "../../core/design/tr";
+import { useCloseRoute } from "../../core/navigation/context";
 import { createGroup } from "../../core/session/create_group";
 import { on, scriptedHomeserver } from "../../../test_support/scripted_homeserver";
-import type { Session } from "../../core/session/session";
 import { systemClock } from "../../platform/web/system_clock";
 import { renderScreen } from "../../../test_support/render_screen";
-import { CreateGroupScreen } from "./CreateGroupScreen";
+import { CreateGroupView } from "./CreateGroupView";
+import { useOpenCreatedGroup } from "./open_created_group";
+
+// The conversation is tested on its own; here it only has to be the new room's.
+vi.mock("../conversation/ConversationScreen", () => ({
+  ConversationScreen: ({ room }: { room: Room }) => <p>conversation of {room.roomId}</p>,
+}));
 
 const GENERIC = "Could not complete this action. Please try again.";
 const NEW_ROOM = "!group:hs.example";
 
+/** The view as the app wires it: the created group's conversation takes its place. */
+function Page({ client, create }: { client: MatrixClient; create: (name: string, userIds: readonly string[]) => Promise<string> }) {
+  const openCreated = useOpenCreatedGroup();
+  const close = useCloseRoute();
+  return (
+    <CreateGroupView
+      tr={useTr()}
+      ownUserId={client.getUserId()}
+      serverName="hs.example"
+      create={create}
+      onCreated={(roomId) => openCreated(client.getRoom(roomId)!)}
+      onBack={() => close()}
+    />
+  );
+}
+
 /**
- * The screen above a home page, with a session whose createGroup is the real
- * one over a scripted homeserver that creates NEW_ROOM and syncs it joined.
+ * The view above a home page, creating with the real createGroup over a
+ * scripted homeserver that creates NEW_ROOM and syncs it joined.
  */
 function setup(options: { locale?: string; createRoom?: "ok" | "refused" | "hold" } = {}) {
   const server = scriptedHomeserver("@me_myself:hs.example");
@@ -40,14 +62,8 @@ function setup(options: { locale?: string; createRoom?: "ok" | "refused" | "hold
   const create = vi.fn((name: string, invitees: readonly string[]) =>
     createGroup({ client: server.client, clock: systemClock }, name, invitees),
   );
-  const session = {
-    client: server.client,
-    config: { serverName: "hs.example", homeserverUrl: "https://hs.example" },
-    syncUpdates: new Observable(0),
-    createGroup: create,
-  } as unknown as Session;
-  const { navigator } = renderScreen(session, <p>inbox</p>, { locale: options.locale, name: "inbox" });
-  act(() => void navigator.push({ name: "create-group", content: <CreateGroupScreen /> }));
+  const { navigator } = renderScreen(null, <p>inbox</p>, { locale: options.locale, name: "inbox" });
+  act(() => void navigator.push({ name: "create-group", content: <Page client={server.client} create={create} /> }));
   return { server, create, navigator, held, user: userEvent.setup() };
 }
 
@@ -63,7 +79,7 @@ async function fillIn(user: ReturnType<typeof userEvent.setup>, name: string, in
   if (invitees) await user.paste(invitees);
 }
 
-describe("CreateGroupScreen", () => {
+describe("CreateGroupView", () => {
   it("shows its title, fields, notes and button", () => {
     setup();
     expect(screen.getByRole("heading", { name: "Create a private group" })).toBeInTheDocument();

@@ -34,14 +34,14 @@ export function IdentityAvatar({ label, radius, avatar, client }: IdentityAvatar
     () => avatarRequest(baseUrl, accessToken, avatar, radius),
     [baseUrl, accessToken, avatar, radius],
   );
-  const { imageDecoder: images } = usePlatform();
+  const { pictures } = usePlatform().media;
   const loader = useMemo<AvatarLoader>(
     () => ({
       // The client's own network: the session's retirable, back-off-gated fetch.
       download: (url, init) => (client ? client.http.fetch(url, init) : Promise.reject(new Error("No client"))),
-      images,
+      pictures,
     }),
-    [client, images],
+    [client, pictures],
   );
   const picture = useAvatarPicture(request, loader);
   const [drawFailed, setDrawFailed] = useState<ImageBitmap | null>(null);

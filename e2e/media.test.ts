@@ -2,8 +2,7 @@
 // against the local homeserver: encrypted uploads, inline pictures fetched
 // only once half visible, saving with notices to the sender, playback from
 // memory with byte ranges, the voice recorder on Chromium's fake microphone,
-// the size limit, disappearing pictures, and a profile that holds no
-// decrypted media afterwards.
+// the size limit, and a profile that holds no decrypted media afterwards.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";

@@ -71,8 +71,7 @@ const isDownload = (request: Request) => request.url().includes("/_matrix/client
  * The save dialog, replaced before the app loads: "cancel" answers as a user
  * closing it does, "choose" keeps the written file in the page's memory, and
  * the app's own code writes to it exactly as to a file on disk. (Headless
- * Chromium's real dialog cancels at once too, but takes the window's focus
- * without giving it back, and the app then counts as in the background.)
+ * Chromium's real dialog cancels at once, with no way to choose a file.)
  */
 function installSaveDialog(): void {
   type Saved = { name: string; bytes: number[] };

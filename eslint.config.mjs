@@ -37,7 +37,7 @@ const platformGlobals = {
   "no-restricted-globals": [
     "error",
     { name: "indexedDB", message: "Reached only in src/platform." },
-    { name: "createImageBitmap", message: "Decode images through the platform's `imageDecoder`." },
+    { name: "createImageBitmap", message: "Decode images through the platform's `media.pictures`." },
     { name: "matchMedia", message: "Read the device through the platform's `device`." },
   ],
   "no-restricted-properties": [

@@ -7,9 +7,9 @@ import type { MatrixClient } from "matrix-js-sdk";
 import type { Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { conversation, inboxRoute, openFromInbox, signInExisting, statusOf, syncTimeout } from "./support/conversation";
-import { decryptSecureStore, openProbePage } from "./support/storage_probe";
+import { appUrl, launchBrowser, openPhone, type Phone } from "./support/phones";
+import { decryptSecureStore, occurrences, openProbePage, readIndexedDbAndLocalStorage, readOpfs, type StoredChunk } from "./support/storage_probe";
 import { matrixRequest, registerUser, type TestUser } from "../test_support/homeserver";
-import { launchBrowser, openPhone, type Phone } from "./support/phones";
 import { sdkClientFor, startSdkClient, stopSdkClients } from "../test_support/sdk_clients";
 import { silenceLibraryLogging } from "../src/core/session/quiet_logger";
 
@@ -127,6 +127,26 @@ describe("a group with 200 messages and hostile content", { timeout: 300_000 }, 
     await expect.poll(() => statusOf(chat.bubble(text)), { timeout: syncTimeout }).toBe("Failed");
     expect((await chat.bodies()).filter((body) => body === text)).toHaveLength(1);
 
+    // Kept in the secure store only: nowhere in the clear, with the app closed.
+    await page.close();
+    const atRest = await openProbePage(context);
+    const kept = (await decryptSecureStore(atRest)).get(`unsent:${roomId}`);
+    expect(JSON.parse(kept ?? "[]").map((m: { body: string }) => m.body)).toEqual([text]);
+    const stored: StoredChunk[] = [
+      ...(await readIndexedDbAndLocalStorage(atRest)),
+      ...[...(await readOpfs(atRest))].map(([path, base64]) => ({ where: `opfs:${path}`, base64 })),
+    ];
+    expect(occurrences(stored, `unsent:${roomId}`).length).toBeGreaterThan(0);
+    expect(occurrences(stored, text)).toEqual([]);
+    expect(occurrences(stored, "just before the app")).toEqual([]);
+    await atRest.close();
+    phone.page = await context.newPage();
+    phone.page.on("pageerror", (err) => phone.errors.push(String(err)));
+    await phone.page.goto(appUrl);
+    await openFromInbox(phone.page, "Long history");
+    chat = conversation(phone.page);
+    await expect.poll(() => statusOf(chat.bubble(text)), { timeout: syncTimeout }).toBe("Failed");
+
     await chat.bubble(text).getByRole("button", { name: "Retry" }).click();
     await expect.poll(() => statusOf(chat.bubble(text)), { timeout: syncTimeout }).toBe("Sent");
     const received = () =>
@@ -140,7 +160,7 @@ describe("a group with 200 messages and hostile content", { timeout: 300_000 }, 
     const probe = await openProbePage(context);
     await expect.poll(async () => [...(await decryptSecureStore(probe)).keys()].filter((key) => key.startsWith("unsent:"))).toEqual([]);
     await probe.close();
-    await page.waitForTimeout(1_000);
+    await phone.page.waitForTimeout(1_000);
     expect(received()).toBe(1);
     expect((await chat.bodies()).filter((body) => body === text)).toHaveLength(1);
     expect(phone.errors).toEqual([]);

@@ -1,6 +1,6 @@
 // A whole platform for tests in jsdom: in-memory stores, recording host
 // channels, a hand-moved lifecycle, refusing media, and the browser's own
-// clipboard, image decoder, languages and dark-mode query as jsdom (or the
+// clipboard, languages and dark-mode query as jsdom (or the
 // test's stubs) answer them.
 import { MemoryDevLog } from "../src/platform/dev_log";
 import { createNodeSqlEngine } from "../src/platform/node/sql_engine";
@@ -13,7 +13,6 @@ import { RecordingHostChannels } from "../src/platform/testing/recording_host_ch
 import { createWebClipboard } from "../src/platform/web/clipboard";
 import { cryptoRandom } from "../src/platform/web/crypto_random";
 import { createWebDevicePreferences } from "../src/platform/web/device_preferences";
-import { createWebImageDecoder } from "../src/platform/web/images";
 import { systemClock } from "../src/platform/web/system_clock";
 
 export function testPlatform(overrides: Partial<Platform> = {}): Platform {
@@ -33,7 +32,6 @@ export function testPlatform(overrides: Partial<Platform> = {}): Platform {
     network: new FakeNetwork(),
     clipboard: createWebClipboard(),
     history: window,
-    imageDecoder: createWebImageDecoder(),
     media: fakeMediaPlatform(),
     ...overrides,
   };

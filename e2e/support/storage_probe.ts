@@ -1,6 +1,9 @@
 // Reads everything a browser context keeps for the app's origin (OPFS files,
-// IndexedDB databases, localStorage), from a blank page of that origin so that
-// no app code runs and no file is held open, to check what lies on the disk.
+// IndexedDB databases, localStorage, Cache Storage), from a blank page of that
+// origin so that no app code runs and no file is held open, and the profile
+// directory as files, to check what lies on the disk.
+import { readdirSync, readFileSync } from "node:fs";
+import { join, relative } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { appUrl } from "./phones";
 
@@ -153,4 +156,35 @@ export function occurrences(chunks: Iterable<StoredChunk>, needle: string): stri
     if (forms.some((form) => bytes.includes(form))) found.push(chunk.where);
   }
   return found;
+}
+
+/** Every response body in the origin's Cache Storage (the service worker's caches). */
+export async function readCacheStorage(page: Page): Promise<StoredChunk[]> {
+  return page.evaluate(async () => {
+    const chunks: { where: string; base64: string }[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) {
+        const bytes = new Uint8Array(await ((await cache.match(request))?.arrayBuffer() ?? new ArrayBuffer(0)));
+        let binary = "";
+        for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        chunks.push({ where: `cache:${name}/${request.url}`, base64: btoa(binary) });
+      }
+    }
+    return chunks;
+  });
+}
+
+/** Every file under a browser profile directory, as Chromium left it on disk. */
+export function readProfileDirectory(dir: string): StoredChunk[] {
+  const chunks: StoredChunk[] = [];
+  const walk = (path: string) => {
+    for (const entry of readdirSync(path, { withFileTypes: true })) {
+      const full = join(path, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (entry.isFile()) chunks.push({ where: `profile:${relative(dir, full)}`, base64: readFileSync(full).toString("base64") });
+    }
+  };
+  walk(dir);
+  return chunks;
 }

@@ -30,9 +30,21 @@ function next(port, send) {
   });
 }
 
+// The pages asking, by client ID: a reference per page, no bytes. A request
+// always comes from a live page, so an entry is never stale when used; a
+// restarted worker starts with none and looks its pages up again.
+const pages = new Map();
+async function pageOf(clientId) {
+  const known = pages.get(clientId);
+  if (known) return known;
+  const client = await self.clients.get(clientId);
+  if (client) pages.set(clientId, client);
+  return client;
+}
+
 async function relay(request, clientId, path) {
   // Only the page that made the request is asked; a navigation has no such page.
-  const client = clientId ? await self.clients.get(clientId) : undefined;
+  const client = clientId ? await pageOf(clientId) : undefined;
   if (!client) return Response.error();
   const channel = new MessageChannel();
   const port = channel.port1;

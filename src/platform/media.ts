@@ -44,10 +44,17 @@ export interface DecodedPicture {
   close(): void;
 }
 
-/** Decodes received pictures from bytes in memory (no Blob, no URL), turned as their metadata says. */
+/**
+ * How a decoded picture is bounded, keeping its aspect ratio and never
+ * enlarging: "within" fits both sides into `max`; "cover" brings the shorter
+ * side to `max`, for a picture whose centre square is shown (avatars).
+ */
+export type PictureFit = "within" | "cover";
+
+/** Decodes pictures from bytes in memory (no Blob, no URL), turned as their metadata says. The app's one image decoder. */
 export interface PictureDecoder {
-  /** Fits the picture within `max` × `max` pixels, keeping its aspect ratio, never enlarging. */
-  decode(bytes: Uint8Array, max: number): Promise<DecodedPicture>;
+  /** Rejects with "Unsupported image" for data no decoder reads. */
+  decode(bytes: Uint8Array, max: number, fit?: PictureFit): Promise<DecodedPicture>;
 }
 
 /** 16-bit little-endian mono PCM at 16 kHz, delivered in chunks as recorded. */
@@ -71,6 +78,7 @@ export interface AudioRecorder {
 export interface MediaPlatform {
   picker: MediaPicker;
   images: ImageCleaner;
+  /** Received pictures, attachments and avatars alike. */
   pictures: PictureDecoder;
   /** A new recorder per recording sheet. */
   createRecorder(): AudioRecorder;

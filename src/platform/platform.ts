@@ -2,7 +2,6 @@ import type { Clipboard } from "./clipboard";
 import type { DevicePreferences } from "./device";
 import type { HistoryWindow } from "./history";
 import type { HostChannels } from "./host_channels";
-import type { ImageDecoder } from "./images";
 import type { AppLifecycle } from "./lifecycle";
 import type { Clock, DevLog, RandomSource, SecureStore, SqlEngine } from "./types";
 import type { MediaPlatform } from "./media";
@@ -35,6 +34,4 @@ export interface Platform {
   clipboard: Clipboard;
   /** The history the back button steps through. */
   history: HistoryWindow;
-  /** Decodes avatars at the size they are shown. */
-  imageDecoder: ImageDecoder;
 }

@@ -57,6 +57,22 @@ describe("add", () => {
   });
 });
 
+describe("restore", () => {
+  it("holds a failed echo of an earlier run's message under its own ID and time; the client's restored copy shows once in its place", () => {
+    const { echoes, room } = setUp();
+    const echo = echoes.restore({ txnId: "m1.7", body: "from before", ts: 42 }, 60);
+    expect([echo.getId(), echo.getTxnId(), echo.getTs(), echo.status]).toEqual(["m1.7", "m1.7", 42, EventStatus.NOT_SENT]);
+    expect(echo.getContent()).toEqual({ msgtype: "m.text", body: "from before", "com.tolvun.expiry_seconds": 60 });
+    expect(echoes.restore({ txnId: "m1.7", body: "again", ts: 43 }, 0)).toBe(echo);
+    expect(ids(echoes.merge([], never, always))).toEqual(["m1.7"]);
+    // The client brought its own (encrypted) copy back too: one message, shown by the copy.
+    const copy = clientCopyOf(room, "m1.7", EventStatus.NOT_SENT, { body: "from before" });
+    expect(echoes.merge([], never, always)).toEqual([copy]);
+    echoes.remove("m1.7");
+    expect(echoes.size).toBe(0);
+  });
+});
+
 describe("merge", () => {
   it("shows a fresh echo pending ahead of the timeline, and two echoes the later one first", () => {
     const { echoes, room } = setUp();

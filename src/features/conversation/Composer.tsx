@@ -65,7 +65,10 @@ export const Composer = memo(function Composer({ text, tr, enabled, onChange, on
           }
         }}
         slotProps={{
-          htmlInput: { "aria-label": hint, maxLength: MAX_MESSAGE_LENGTH, dir: "auto", enterKeyHint: "enter" },
+          // Chromium keeps what a field holds in the profile's session files
+          // (to restore the page), in the clear, unless autocomplete is off:
+          // the draft belongs only in the encrypted store.
+          htmlInput: { "aria-label": hint, maxLength: MAX_MESSAGE_LENGTH, dir: "auto", enterKeyHint: "enter", autoComplete: "off" },
         }}
         inputRef={fieldRef}
       />

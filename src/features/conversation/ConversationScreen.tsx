@@ -1,9 +1,10 @@
 import Box from "@mui/material/Box";
-import type { Room } from "matrix-js-sdk";
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import type { MatrixEvent, Room } from "matrix-js-sdk";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { ConnectionBanner } from "../../core/connection_banner/ConnectionBanner";
 import { useShowFailure } from "../../core/design/show_failure";
 import { useTr } from "../../core/design/tr";
+import { disappearingSeconds } from "../../core/disappearing";
 import { canChat } from "../../core/friendship";
 import { useCloseRoute, useNavigator, useRoute } from "../../core/navigation/context";
 import { useRoomVisibility } from "../../core/notifications/NotificationsProvider";
@@ -11,6 +12,10 @@ import { roomEncrypted } from "../../core/session/sending";
 import { useSession, useSyncUpdates } from "../../core/session/session_provider";
 import { usePlatform } from "../../core/platform_context";
 import { roomAvatar } from "../identity/room_avatar";
+import type { AttachmentFile } from "../media/attachment";
+import { AttachmentTile } from "../media/AttachmentTile";
+import { MediaControls } from "../media/MediaControls";
+import { sendMedia } from "../media/media_service";
 import { Composer } from "./Composer";
 import { ConversationSearch, EncryptionLine, LoadFailed, MessageArea } from "./ConversationBody";
 import { ConversationController } from "./conversation_controller";
@@ -93,6 +98,11 @@ export function ConversationScreen({ room, headerActions, onController }: Conver
     },
     [controller],
   );
+  const renderAttachment = useCallback((event: MatrixEvent) => <AttachmentTile event={event} expiry={controller.expiry} />, [controller]);
+  const sendFile = useCallback(
+    (target: Room, file: AttachmentFile) => sendMedia({ client: session.client, images: platform.media.images, disappearingSeconds }, target, file),
+    [session, platform],
+  );
   const onDrag = useCallback(() => {
     const active = document.activeElement;
     if (active instanceof HTMLTextAreaElement || active instanceof HTMLInputElement) active.blur();
@@ -101,6 +111,8 @@ export function ConversationScreen({ room, headerActions, onController }: Conver
   const handle = roomTitle(room);
   const encrypted = roomEncrypted(room);
   const chattable = canChat(room);
+  // The composer redraws only when its own inputs change.
+  const mediaControls = useMemo(() => <MediaControls room={room} canChat={encrypted && chattable} send={sendFile} />, [room, encrypted, chattable, sendFile]);
   const canGoBack = route !== null && navigator.routes.indexOf(route) > 0;
 
   return (
@@ -139,10 +151,18 @@ export function ConversationScreen({ room, headerActions, onController }: Conver
             onHistory={onHistory}
             onScroll={controller.onScroll}
             onDrag={onDrag}
+            renderAttachment={renderAttachment}
           />
         }
       />
-      <Composer text={controller.composer} tr={tr} enabled={encrypted && chattable} onChange={onChange} onSend={onSend} />
+      <Composer
+        text={controller.composer}
+        tr={tr}
+        enabled={encrypted && chattable}
+        onChange={onChange}
+        onSend={onSend}
+        leading={mediaControls}
+      />
     </Box>
   );
 }

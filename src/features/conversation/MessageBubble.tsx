@@ -3,7 +3,8 @@ import DoneAll from "@mui/icons-material/DoneAll";
 import ErrorOutline from "@mui/icons-material/ErrorOutlineOutlined";
 import Schedule from "@mui/icons-material/Schedule";
 import Button from "@mui/material/Button";
-import { memo, useCallback } from "react";
+import type { MatrixEvent } from "matrix-js-sdk";
+import { memo, useCallback, type ReactNode } from "react";
 import type { Tr } from "../../core/design/tr";
 import { bubbleClasses } from "./message_list_styles";
 import type { MessageRow, MessageStatus } from "./message_row";
@@ -14,6 +15,9 @@ export interface MessageBubbleProps extends MessageRow {
   readonly register: (eventId: string, element: HTMLElement | null) => void;
   readonly onRetry: (eventId: string) => void;
   readonly onDiscard: (eventId: string) => void;
+  /** An attachment's event, for the tile drawn in place of its file name. */
+  readonly event?: MatrixEvent;
+  readonly renderAttachment?: (event: MatrixEvent) => ReactNode;
 }
 
 export function statusLabel(status: MessageStatus, tr: Tr): string {
@@ -37,7 +41,7 @@ const statusIcons = { failed: ErrorOutline, pending: Schedule, read: DoneAll, se
  * text is plain text, never markup: whatever a sender put in a body shows as
  * typed, bidi controls isolated within the bubble.
  */
-export const MessageBubble = memo(function MessageBubble({ id, own, sender, kind, body, time, status, tr, register, onRetry, onDiscard }: MessageBubbleProps) {
+export const MessageBubble = memo(function MessageBubble({ id, own, sender, kind, body, time, status, tr, register, onRetry, onDiscard, event, renderAttachment }: MessageBubbleProps) {
   const ref = useCallback((element: HTMLElement | null) => register(id, element), [register, id]);
   const StatusIcon = status ? statusIcons[status] : null;
   let content: string;
@@ -61,7 +65,7 @@ export const MessageBubble = memo(function MessageBubble({ id, own, sender, kind
           </bdi>
         )}
         <div dir="auto" className={kind === "text" || kind === "attachment" ? bubbleClasses.body : `${bubbleClasses.body} ${bubbleClasses.note}`}>
-          {content}
+          {kind === "attachment" && event && renderAttachment ? renderAttachment(event) : content}
         </div>
         <div className={bubbleClasses.footer}>
           <span dir="ltr">{time}</span>

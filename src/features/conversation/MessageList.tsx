@@ -1,6 +1,6 @@
 import Button from "@mui/material/Button";
 import type { MatrixEvent, Room } from "matrix-js-sdk";
-import { memo, useEffect, useMemo, useRef, useState, type Ref } from "react";
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode, type Ref } from "react";
 import type { Tr } from "../../core/design/tr";
 import { MessageBubble } from "./MessageBubble";
 import { bubbleClasses, MessageListRoot } from "./message_list_styles";
@@ -26,6 +26,8 @@ export interface MessageListProps {
   readonly onScroll: () => void;
   /** The user drags the list: the keyboard goes away. */
   readonly onDrag: () => void;
+  /** What an attachment's bubble shows in place of its file name. */
+  readonly renderAttachment?: (event: MatrixEvent) => ReactNode;
 }
 
 /**
@@ -36,7 +38,7 @@ export interface MessageListProps {
  * costs a frame per new message rather than one per thousand messages.
  */
 export const MessageList = memo(function MessageList(props: MessageListProps) {
-  const { messages, revision, room, ownUserId, busy, mayHaveEarlier, tr, listRef, register, onRetry, onDiscard, onHistory, onScroll, onDrag } = props;
+  const { messages, revision, room, ownUserId, busy, mayHaveEarlier, tr, listRef, register, onRetry, onDiscard, onHistory, onScroll, onDrag, renderAttachment } = props;
   const [limit, setLimit] = useState(RENDER_PAGE);
   const drawn = Math.min(limit, messages.length);
   // `revision` stands for the events' changes in place (status, decryption, receipts).
@@ -75,8 +77,17 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
             </Button>
           </div>
         )}
-        {rows.map((row) => (
-          <MessageBubble key={row.id} {...row} tr={tr} register={register} onRetry={onRetry} onDiscard={onDiscard} />
+        {rows.map((row, i) => (
+          <MessageBubble
+            key={row.id}
+            {...row}
+            tr={tr}
+            register={register}
+            onRetry={onRetry}
+            onDiscard={onDiscard}
+            event={row.kind === "attachment" ? messages[drawn - 1 - i] : undefined}
+            renderAttachment={renderAttachment}
+          />
         ))}
       </div>
     </MessageListRoot>

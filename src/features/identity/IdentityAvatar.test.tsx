@@ -5,11 +5,12 @@ import { createClient } from "matrix-js-sdk";
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import { PlatformProvider } from "../../core/platform_context";
 import { testPlatform } from "../../../test_support/test_platform";
+import { fakeMediaPlatform } from "../../platform/testing/fake_media";
 import { IdentityAvatar } from "./IdentityAvatar";
 
-/** Under a platform whose image decoder is the browser's (stubbed below). */
+/** Under a platform whose picture decoder is the fake below. */
 function renderAvatar(avatar: ReactElement) {
-  const platform = testPlatform();
+  const platform = testPlatform({ media: fakeMediaPlatform({ pictures: { decode } }) });
   const view = render(<PlatformProvider platform={platform}>{avatar}</PlatformProvider>);
   return { ...view, rerender: (next: ReactElement) => view.rerender(<PlatformProvider platform={platform}>{next}</PlatformProvider>) };
 }
@@ -32,15 +33,14 @@ let bitmaps: FakeBitmap[];
 beforeEach(() => {
   bitmaps = [];
   fetchMock = vi.fn(async () => new Response(new Uint8Array([1, 2, 3]), { status: 200, headers: { "Content-Type": "image/png" } }));
-  decode = vi.fn(async (_blob: Blob, options: ImageBitmapOptions) => {
-    // A portrait picture decoded at the requested width.
-    const bitmap = { width: options.resizeWidth!, height: options.resizeWidth! * 1.5, close: vi.fn() };
+  decode = vi.fn(async (_bytes: Uint8Array, max: number) => {
+    // A portrait picture, its shorter side decoded at the requested size.
+    const bitmap = { width: max, height: max * 1.5, close: vi.fn() };
     bitmaps.push(bitmap);
-    return bitmap;
+    return { bitmap: bitmap as unknown as ImageBitmap, width: bitmap.width, height: bitmap.height, close: () => bitmap.close() };
   });
   drawImage = vi.fn();
   vi.stubGlobal("fetch", fetchMock);
-  vi.stubGlobal("createImageBitmap", decode);
   vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockImplementation(
     () => ({ drawImage, imageSmoothingQuality: "low" }) as unknown as CanvasRenderingContext2D,
   );
@@ -108,7 +108,7 @@ describe("IdentityAvatar: the picture", () => {
     const [url, init] = fetchMock.mock.calls[0]!;
     expect(url).toBe("https://hs.example:8443/_matrix/client/v1/media/download/media.example/abc123");
     expect(new Headers(init?.headers).get("Authorization")).toBe("Bearer secret-token");
-    expect(decode).toHaveBeenCalledWith(expect.objectContaining({ size: 3 }), { resizeWidth: 100, resizeQuality: "high" });
+    expect(decode).toHaveBeenCalledWith(new Uint8Array([1, 2, 3]), 100, "cover");
 
     // The centre square of the 100 × 150 picture fills the 100-pixel canvas shown at 50 CSS pixels.
     const canvas = avatar().querySelector("canvas")!;
@@ -122,7 +122,7 @@ describe("IdentityAvatar: the picture", () => {
   it("rounds the decode width: radius 19 → 76 pixels", async () => {
     renderAvatar(<IdentityAvatar label="alice" radius={19} avatar={AVATAR} client={client()} />);
     await waitFor(() => expect(decode).toHaveBeenCalled());
-    expect(decode.mock.calls[0]![1]).toMatchObject({ resizeWidth: 76 });
+    expect(decode.mock.calls[0]![1]).toBe(76);
   });
 
   it.each<[string, () => void]>([

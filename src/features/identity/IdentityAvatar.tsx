@@ -34,14 +34,15 @@ export function IdentityAvatar({ label, radius, avatar, client }: IdentityAvatar
     () => avatarRequest(baseUrl, accessToken, avatar, radius),
     [baseUrl, accessToken, avatar, radius],
   );
-  const { imageDecoder: images } = usePlatform();
+  const platform = usePlatform();
   const loader = useMemo<AvatarLoader>(
     () => ({
       // The client's own network: the session's retirable, back-off-gated fetch.
       download: (url, init) => (client ? client.http.fetch(url, init) : Promise.reject(new Error("No client"))),
-      images,
+      // Reached only when there is a picture to decode.
+      pictures: { decode: (bytes, max, fit) => platform.media.pictures.decode(bytes, max, fit) },
     }),
-    [client, images],
+    [client, platform],
   );
   const picture = useAvatarPicture(request, loader);
   const [drawFailed, setDrawFailed] = useState<ImageBitmap | null>(null);

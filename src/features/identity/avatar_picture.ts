@@ -1,11 +1,11 @@
 import { useEffect, useState } from "react";
-import type { ImageDecoder } from "../../platform/images";
+import type { DecodedPicture, PictureDecoder } from "../../platform/media";
 
 export interface AvatarRequest {
   url: string;
   /** Null for a client without a login: no download is possible. */
   accessToken: string | null;
-  /** The width to decode at, in pixels; the height follows the aspect ratio. */
+  /** The pixels the shorter side is decoded at (the avatar shows the centre square). */
   decodeWidth: number;
 }
 
@@ -24,24 +24,24 @@ export interface AvatarLoader {
    * token never travels outside it (a retired client's network sends nothing).
    */
   download(url: string, init: RequestInit): Promise<Response>;
-  images: ImageDecoder;
+  pictures: PictureDecoder;
 }
 
 /**
  * Downloads the picture with the bearer header (an `<img>` cannot send one)
- * and decodes it at the requested width, so a large upload costs only the
+ * and decodes it in memory with its shorter side at the requested width, so a large upload costs only the
  * pixels the avatar shows. Any failure (network, HTTP status, undecodable
  * data) gives "failed"; nothing is reported.
  */
-export async function loadAvatarPicture(request: AvatarRequest, loader: AvatarLoader, signal: AbortSignal): Promise<ImageBitmap> {
+export async function loadAvatarPicture(request: AvatarRequest, loader: AvatarLoader, signal: AbortSignal): Promise<DecodedPicture> {
   if (!request.accessToken) throw new Error("No access token for the avatar download");
   const response = await loader.download(request.url, {
     headers: { Authorization: `Bearer ${request.accessToken}` },
     signal,
   });
   if (!response.ok) throw new Error(`Avatar download failed: ${response.status}`);
-  const blob = await response.blob();
-  return loader.images.decode(blob, request.decodeWidth);
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  return loader.pictures.decode(bytes, request.decodeWidth, "cover");
 }
 
 /**
@@ -56,7 +56,7 @@ export function useAvatarPicture(request: AvatarRequest | null, loader: AvatarLo
   useEffect(() => {
     if (!request || key === null) return;
     const controller = new AbortController();
-    let bitmap: ImageBitmap | undefined;
+    let picture: DecodedPicture | undefined;
     let live = true;
     loadAvatarPicture(request, loader, controller.signal).then(
       (decoded) => {
@@ -64,8 +64,8 @@ export function useAvatarPicture(request: AvatarRequest | null, loader: AvatarLo
           decoded.close();
           return;
         }
-        bitmap = decoded;
-        setState({ key, picture: { status: "ready", bitmap: decoded } });
+        picture = decoded;
+        setState({ key, picture: { status: "ready", bitmap: decoded.bitmap } });
       },
       () => {
         if (live) setState({ key, picture: FAILED });
@@ -74,7 +74,7 @@ export function useAvatarPicture(request: AvatarRequest | null, loader: AvatarLo
     return () => {
       live = false;
       controller.abort();
-      bitmap?.close();
+      picture?.close();
       // The released picture must not be shown again should the same request come back.
       setState((current) => (current?.key === key ? null : current));
     };

@@ -2,22 +2,18 @@ import ImageOutlinedIcon from "@mui/icons-material/ImageOutlined";
 import MicIcon from "@mui/icons-material/Mic";
 import PlayCircleOutlineIcon from "@mui/icons-material/PlayCircleOutlined";
 import Button from "@mui/material/Button";
-// eslint-disable-next-line @typescript-eslint/no-restricted-imports -- SDK values in a feature; this engine code belongs in core
-import { EventStatus, type MatrixEvent } from "matrix-js-sdk";
+import type { MatrixEvent } from "matrix-js-sdk";
+import { isDisappearing } from "../../core/disappearing";
 import { useTr } from "../../core/design/tr";
 import { useNavigator } from "../../core/navigation/context";
+import { isAccepted } from "../../core/sending_status";
 import { useSession } from "../../core/session/session_provider";
 import { usePlatform } from "../../core/platform_context";
 import { MAX_ATTACHMENT_BYTES, MediaTooLarge } from "./attachment";
 import { declaredSize, downloadAttachment, thumbnailOrFile } from "./attachment_download";
-import { isDisappearingAttachment, type AttachmentExpiry } from "./attachment_expiry";
+import type { AttachmentExpiry } from "./attachment_expiry";
 import { MediaPreview } from "./media_preview/MediaPreview";
 import { TransientImagePreview } from "./transient_image_preview/TransientImagePreview";
-
-/** Whether the event reached the server: sent by us and acknowledged, or received. */
-export function hasBeenSent(event: MatrixEvent): boolean {
-  return event.status === null || event.status === EventStatus.SENT;
-}
 
 /**
  * What a bubble shows for an attachment: a sent image inline (its
@@ -30,7 +26,7 @@ export function AttachmentTile({ event, expiry }: { event: MatrixEvent; expiry: 
   const platform = usePlatform();
   const navigator = useNavigator();
   const content = event.getContent();
-  const sent = hasBeenSent(event);
+  const sent = isAccepted(event);
   const open = () =>
     void navigator.push({ kind: "page", name: "media-preview", content: <MediaPreview event={event} expiry={expiry} /> });
 
@@ -46,7 +42,7 @@ export function AttachmentTile({ event, expiry }: { event: MatrixEvent; expiry: 
       return bytes;
     };
     const acknowledge =
-      isDisappearingAttachment(event) && event.getSender() !== session.client.getUserId()
+      isDisappearing(event) && event.getSender() !== session.client.getUserId()
         ? () => expiry.markRead([id])
         : undefined;
     return <TransientImagePreview key={id} load={load} acknowledge={acknowledge} open={open} />;

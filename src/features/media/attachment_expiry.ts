@@ -1,8 +1,6 @@
 // What the media views need of the conversation's disappearing-message
-// engine (core/disappearing's ExpiringMessages), and the one reading of an
-// attachment's expiry key.
-import type { MatrixEvent } from "matrix-js-sdk";
-import { EXPIRY_KEY } from "./media_service";
+// engine (core/disappearing's ExpiringMessages); whether an event disappears
+// is core/disappearing's isDisappearing.
 
 export interface AttachmentExpiry {
   /** True when the server accepted the read acknowledgement of these events. */
@@ -11,10 +9,4 @@ export interface AttachmentExpiry {
   readonly expiredIds: ReadonlySet<string>;
   /** Called on every change; returns the unsubscribe. */
   subscribe(listener: () => void): () => void;
-}
-
-/** Whether the event was sent disappearing: its expiry key is an integer above 0. */
-export function isDisappearingAttachment(event: MatrixEvent): boolean {
-  const seconds = event.getContent()[EXPIRY_KEY];
-  return typeof seconds === "number" && Number.isInteger(seconds) && seconds > 0;
 }

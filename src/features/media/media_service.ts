@@ -4,6 +4,7 @@ import type { MatrixClient, Room } from "matrix-js-sdk";
 import type { RoomMessageEventContent } from "matrix-js-sdk/lib/@types/events";
 import { encryptAttachment, type IEncryptedFile } from "matrix-encrypt-attachment";
 import { canChat } from "../../core/friendship";
+import { EXPIRY_SECONDS_KEY } from "../../core/matrix_types";
 import type { ImageCleaner, MediaPlatform } from "../../platform/media";
 import { MAX_ATTACHMENT_BYTES, MediaTooLarge, msgtypeOf, type AttachmentFile } from "./attachment";
 
@@ -12,8 +13,6 @@ export const PHOTO_MAX_PIXELS = 1600;
 export const AVATAR_MAX_PIXELS = 512;
 /** The most a thumbnail measures on either side. */
 export const THUMBNAIL_MAX_PIXELS = 800;
-/** Content key of the disappearing setting a message was sent under (seconds). */
-export const EXPIRY_KEY = "com.tolvun.expiry_seconds";
 
 export interface PickOptions {
   video?: boolean;
@@ -76,7 +75,7 @@ export async function sendMedia(deps: SendMediaDeps, room: Room, file: Attachmen
   if (file.bytes.length > MAX_ATTACHMENT_BYTES) throw MediaTooLarge;
 
   const seconds = deps.disappearingSeconds(room);
-  const extra: AttachmentContent = seconds > 0 ? { [EXPIRY_KEY]: seconds } : {};
+  const extra: AttachmentContent = seconds > 0 ? { [EXPIRY_SECONDS_KEY]: seconds } : {};
   const info: Record<string, unknown> = { mimetype: file.mimeType, size: file.bytes.length };
   if (file.width && file.height) Object.assign(info, { w: file.width, h: file.height });
   if (file.kind === "audio" && file.durationMs !== undefined) info.duration = file.durationMs;

@@ -4,7 +4,6 @@ import { createWebClipboard } from "./clipboard";
 import { cryptoRandom } from "./crypto_random";
 import { createWebDevicePreferences } from "./device_preferences";
 import { createWebHostChannels } from "./host_channels";
-import { createWebImageDecoder } from "./images";
 import { deleteCryptoDatabases } from "./indexeddb";
 import { createWebLifecycle } from "./lifecycle";
 import { createWebMedia } from "./media";
@@ -35,6 +34,5 @@ export async function createWebPlatform(): Promise<Platform> {
     network: createWebNetworkStatus(),
     clipboard: createWebClipboard(),
     history: window,
-    imageDecoder: createWebImageDecoder(),
   };
 }

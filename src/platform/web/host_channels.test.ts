@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   createWebHostChannels,
   notificationTag,
+  SAVE_PART_BYTES,
+  type SaveFilePicker,
   type HostTestHook,
   type WebHostEnvironment,
 } from "./host_channels";
@@ -102,7 +104,76 @@ function environment(
 
 afterEach(() => vi.restoreAllMocks());
 
-describe("media save in the browser", () => {
+/** The browser's save dialog: the user's answer, and the file it leads to as the browser writes it. */
+function fakeSaveDialog(answer: "choose" | "cancel" | "fail-write") {
+  const file = { parts: [] as Uint8Array[], closed: false, aborted: false };
+  const asked: { suggestedName: string }[] = [];
+  const picker: SaveFilePicker = async (options) => {
+    asked.push(options);
+    if (answer === "cancel") throw new DOMException("The user aborted a request.", "AbortError");
+    return {
+      createWritable: async () => ({
+        write: async (data: unknown) => {
+          if (answer === "fail-write") throw new DOMException("No space", "QuotaExceededError");
+          // The browser reads the data at the call; keep a copy as the disk would.
+          file.parts.push(new Uint8Array(data as Uint8Array).slice());
+        },
+        close: async () => void (file.closed = true),
+        abort: async () => void (file.aborted = true),
+      }),
+    };
+  };
+  return { picker, file, asked };
+}
+
+const concat = (parts: Uint8Array[]) => {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const part of parts) out.set(part, (at += part.length) - part.length);
+  return out;
+};
+
+describe("media save through the browser's save dialog", () => {
+  const bytes = new Uint8Array(SAVE_PART_BYTES * 2 + 5).map((_, i) => i % 251);
+
+  it("writes the whole file to the chosen place, in parts, closes it and answers true; no Blob URL is made", async () => {
+    const dialog = fakeSaveDialog("choose");
+    const urls = fakeBlobUrls();
+    const create = vi.spyOn(urls, "createObjectURL");
+    const host = createWebHostChannels(environment({ url: urls, savePicker: dialog.picker }));
+    await expect(host.media.save({ bytes, name: "clip.webm", mime: "video/webm" })).resolves.toBe(true);
+    expect(dialog.asked).toEqual([{ suggestedName: "clip.webm" }]);
+    expect(dialog.file.parts.map((p) => p.length)).toEqual([SAVE_PART_BYTES, SAVE_PART_BYTES, 5]);
+    // Byte for byte (a deep equality over 2 MiB takes seconds).
+    expect(Buffer.from(concat(dialog.file.parts)).equals(Buffer.from(bytes))).toBe(true);
+    expect(dialog.file).toMatchObject({ closed: true, aborted: false });
+    expect(create).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["cancelled: answers false, writes nothing", "cancel" as const, false],
+    ["a failing write: the platform error, the unfinished file aborted", "fail-write" as const, "No space"],
+  ])("%s", async (_name, answer, outcome) => {
+    const dialog = fakeSaveDialog(answer);
+    const host = createWebHostChannels(environment({ savePicker: dialog.picker }));
+    const saving = host.media.save({ bytes, name: "a.jpg", mime: "image/jpeg" });
+    if (outcome === false) await expect(saving).resolves.toBe(false);
+    else await expect(saving).rejects.toThrow(outcome);
+    expect(dialog.file.closed).toBe(false);
+    expect(dialog.file.aborted).toBe(answer === "fail-write");
+    expect(document.querySelectorAll("a")).toHaveLength(0);
+  });
+
+  it("a dialog that fails for another reason than the user's cancel is a platform error", async () => {
+    const picker: SaveFilePicker = async () => {
+      throw new DOMException("Must be handling a user gesture", "SecurityError");
+    };
+    const host = createWebHostChannels(environment({ savePicker: picker }));
+    await expect(host.media.save({ bytes, name: "a.jpg", mime: "image/jpeg" })).rejects.toThrow("user gesture");
+  });
+});
+
+describe("media save in a browser without a save dialog", () => {
   it("hands the bytes over as a download of the named file, then revokes the URL and answers true", async () => {
     const urls = fakeBlobUrls();
     const clicks: { href: string; download: string; attached: boolean; blob: Blob | undefined }[] = [];

@@ -1,5 +1,6 @@
 // The host channels in a plain browser, where the page is its own host.
-//   media          "save" hands the file to the browser as a download.
+//   media          "save" writes the file where the user chooses in the
+//                  browser's save dialog; a download where there is none.
 //   notifications  the Notification API, shown through our service worker
 //                  registration (mobile Chromium refuses `new Notification`).
 //   privacy        a browser reports neither screenshots nor recordings; only a
@@ -11,6 +12,7 @@ import type {
   NotificationsChannel,
   PrivacyChannel,
   PrivacyHandler,
+  SaveArguments,
 } from "../host_channels";
 import { appWorkerUrl } from "./app_worker";
 
@@ -30,6 +32,14 @@ declare global {
   }
 }
 
+/** The part of a file handle the save writes through. */
+export interface SaveTarget {
+  createWritable(): Promise<Pick<FileSystemWritableFileStream, "write" | "close" | "abort">>;
+}
+
+/** The browser's save dialog (File System Access); rejects with an AbortError when the user cancels. */
+export type SaveFilePicker = (options: { suggestedName: string }) => Promise<SaveTarget>;
+
 type NotificationApi = Pick<typeof Notification, "permission" | "requestPermission">;
 type ServiceWorkers = Pick<ServiceWorkerContainer, "register" | "ready" | "getRegistration">;
 
@@ -37,6 +47,8 @@ type ServiceWorkers = Pick<ServiceWorkerContainer, "register" | "ready" | "getRe
 export interface WebHostEnvironment {
   document: Document;
   url: Pick<typeof URL, "createObjectURL" | "revokeObjectURL">;
+  /** Absent where the browser has no save dialog (mobile browsers, Firefox, Safari). */
+  savePicker?: SaveFilePicker;
   /** Absent where the browser has no Notification API. */
   notification?: NotificationApi;
   /** Absent outside a secure context or where service workers are unsupported. */
@@ -52,6 +64,7 @@ export function browserHostEnvironment(): WebHostEnvironment {
   return {
     document,
     url: URL,
+    savePicker: savePickerOf(window),
     notification: "Notification" in window ? window.Notification : undefined,
     serviceWorker: "serviceWorker" in navigator ? navigator.serviceWorker : undefined,
     serviceWorkerUrl: appWorkerUrl,
@@ -90,30 +103,74 @@ class WebPrivacyChannel implements PrivacyChannel {
   }
 }
 
+function savePickerOf(target: object): SaveFilePicker | undefined {
+  const picker = (target as { showSaveFilePicker?: SaveFilePicker }).showSaveFilePicker;
+  return typeof picker === "function" ? (options) => picker.call(target, options) : undefined;
+}
+
+/** How much of the file goes to the browser per write: each write is its own short-lived buffer there. */
+export const SAVE_PART_BYTES = 1 << 20;
+
 function webMedia(env: WebHostEnvironment): MediaChannel {
   return {
-    async save({ bytes, name, mime }) {
-      const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mime });
-      const href = env.url.createObjectURL(blob);
-      const anchor = env.document.createElement("a");
-      try {
-        anchor.href = href;
-        anchor.download = name;
-        anchor.rel = "noopener";
-        anchor.style.display = "none";
-        env.document.body.append(anchor);
-        anchor.click();
-      } finally {
-        anchor.remove();
-        // The download has taken its own reference to the blob at the click;
-        // revoking now drops the page's copy of the decrypted bytes.
-        env.url.revokeObjectURL(href);
-      }
-      // The browser gives no word on whether the user kept the file; handing
-      // it over is as far as a page can go.
-      return true;
+    async save(file) {
+      return env.savePicker ? saveThroughDialog(env.savePicker, file) : saveAsDownload(env, file);
     },
   };
+}
+
+/**
+ * The save dialog: true only once the whole file is written to the place the
+ * user chose and closed; false when the user cancels. The bytes go straight
+ * from memory to that file, in parts, with no Blob or URL of ours.
+ */
+async function saveThroughDialog(picker: SaveFilePicker, { bytes, name }: SaveArguments): Promise<boolean> {
+  let target: SaveTarget;
+  try {
+    target = await picker({ suggestedName: name });
+  } catch (error) {
+    if (error instanceof DOMException && error.name === "AbortError") return false;
+    throw error;
+  }
+  const writable = await target.createWritable();
+  try {
+    for (let at = 0; at < bytes.length; at += SAVE_PART_BYTES) {
+      await writable.write(bytes.subarray(at, at + SAVE_PART_BYTES) as Uint8Array<ArrayBuffer>);
+    }
+    await writable.close();
+  } catch (error) {
+    // The browser removes its unfinished copy; the chosen file stays as it was.
+    await writable.abort().catch(() => {});
+    throw error;
+  }
+  return true;
+}
+
+/**
+ * Without a save dialog the only way a page can put a file on the device is
+ * a download, and a download needs a URL: the Blob below lives for one click
+ * (the download takes its own reference, the page's is revoked at once).
+ * Chromium may keep a large Blob in its blob store on disk meanwhile; that is
+ * the copy the user asked for, bound for the downloads folder. The browser
+ * does not say whether the user kept the file, so a download handed over
+ * counts as saved: the sender is then told of a save rather than not told.
+ */
+function saveAsDownload(env: WebHostEnvironment, { bytes, name, mime }: SaveArguments): boolean {
+  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mime });
+  const href = env.url.createObjectURL(blob);
+  const anchor = env.document.createElement("a");
+  try {
+    anchor.href = href;
+    anchor.download = name;
+    anchor.rel = "noopener";
+    anchor.style.display = "none";
+    env.document.body.append(anchor);
+    anchor.click();
+  } finally {
+    anchor.remove();
+    env.url.revokeObjectURL(href);
+  }
+  return true;
 }
 
 /** All our notifications share one tag, so a new one replaces the last instead of piling up. */

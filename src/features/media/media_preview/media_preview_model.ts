@@ -9,7 +9,8 @@ import { Observable } from "../../../core/observable";
 import type { MediaChannel } from "../../../platform/host_channels";
 import { MAX_ATTACHMENT_BYTES, MediaTooLarge } from "../attachment";
 import { declaredSize, encryptedFileOf, type EncryptedFile } from "../attachment_download";
-import { isDisappearingAttachment, type AttachmentExpiry } from "../attachment_expiry";
+import { isDisappearing } from "../../../core/disappearing";
+import type { AttachmentExpiry } from "../attachment_expiry";
 import type { MemoryMedia } from "../memory_media";
 import { saveNotice, type MediaAction } from "./save_notice";
 
@@ -87,7 +88,7 @@ export class MediaPreviewModel {
     if (bytes.length > MAX_ATTACHMENT_BYTES) throw MediaTooLarge;
     const acknowledged = await this.deps.expiry.markRead([this.event.getId()!]).catch(() => false);
     if (this.stopped) return;
-    if (isDisappearingAttachment(this.event) && acknowledged !== true) throw new Error("Read acknowledgement unavailable");
+    if (isDisappearing(this.event) && acknowledged !== true) throw new Error("Read acknowledgement unavailable");
     const info = content.info as Record<string, unknown>;
     const mimeType = typeof info.mimetype === "string" ? info.mimetype : "application/octet-stream";
     const name = typeof content.filename === "string" ? content.filename : typeof content.body === "string" ? content.body : "attachment";

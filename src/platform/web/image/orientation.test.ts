@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { exifSegment, withExif } from "../../testing/jpeg_fixture";
 import { exifOrientation, iccSegments, insertSegments } from "./jpeg_segments";
-import { fitWithin, orientationTransform, orientedSize } from "./orientation";
+import { coverAtMost, fitWithin, orientationTransform, orientedSize } from "./orientation";
 import { sniffImageType } from "./image_type";
 
 // A stored picture of 3 × 2 pixels, labelled, and how each orientation shows
@@ -92,6 +92,14 @@ describe("image helpers", () => {
     [4000, 3000, undefined, 4000, 3000],
   ])("fits %i × %i within %s as %i × %i, never enlarging", (w, h, max, ew, eh) => {
     expect(fitWithin(w, h, max)).toEqual({ width: ew, height: eh });
+  });
+
+  it.each([
+    [400, 600, 100, 100, 150],
+    [600, 400, 100, 150, 100],
+    [80, 300, 100, 80, 300],
+  ])("covers %i × %i with its shorter side at %i as %i × %i, never enlarging", (w, h, max, ew, eh) => {
+    expect(coverAtMost(w, h, max)).toEqual({ width: ew, height: eh });
   });
 
   it("knows image formats by their first bytes", () => {

@@ -40,6 +40,14 @@ export function orientationTransform(orientation: number, w: number, h: number):
 }
 
 /** The largest size within `max` on each side with the same aspect ratio, never enlarged. */
+/** The size whose shorter side is at most `max`, keeping the aspect ratio, never enlarging. */
+export function coverAtMost(width: number, height: number, max: number): { width: number; height: number } {
+  const shorter = Math.min(width, height);
+  if (shorter <= max) return { width, height };
+  const scale = max / shorter;
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
 export function fitWithin(width: number, height: number, max: number | undefined): { width: number; height: number } {
   if (!max || (width <= max && height <= max)) return { width, height };
   const scale = Math.min(max / width, max / height);

@@ -4,17 +4,17 @@
 // drawn once into a bitmap of the bounded size.
 import type { DecodedPicture, PictureDecoder } from "../../media";
 import { sniffImageType } from "./image_type";
-import { fitWithin } from "./orientation";
+import { coverAtMost, fitWithin } from "./orientation";
 
 export const webPictureDecoder: PictureDecoder = {
-  async decode(bytes, max) {
+  async decode(bytes, max, fit = "within") {
     const type = sniffImageType(bytes);
     if (!type || !(await ImageDecoder.isTypeSupported(type))) throw new Error("Unsupported image");
     const decoder = new ImageDecoder({ data: bytes as Uint8Array<ArrayBuffer>, type });
     try {
       const { image } = await decoder.decode({ frameIndex: 0 });
       try {
-        const size = fitWithin(image.displayWidth, image.displayHeight, max);
+        const size = (fit === "cover" ? coverAtMost : fitWithin)(image.displayWidth, image.displayHeight, max);
         const canvas = new OffscreenCanvas(size.width, size.height);
         // Drawing the frame applies the turn its metadata notes.
         canvas.getContext("2d")!.drawImage(image, 0, 0, size.width, size.height);

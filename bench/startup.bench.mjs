@@ -7,6 +7,11 @@
 // Each figure is the median of several runs, at full speed and with the CPU
 // slowed 4×, with the compressed bytes the browser received from the app's
 // server before the screen showed.
+//
+// The page times itself: a frame callback installed before the page's own
+// scripts notes the first frame after the screen is in the document (and
+// visible). Waiting from outside would measure the driver's polling, which
+// backs off to half a second.
 import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -27,9 +32,31 @@ const browser = await chromium.launch({
   args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
 });
 
+/** Runs in every page before its scripts: notes in `__shownAt` when each screen first showed. */
+function watchScreens() {
+  const visible = (selector, text) =>
+    [...document.querySelectorAll(selector)].some((e) => e.textContent?.trim() === text && e.checkVisibility());
+  const screens = {
+    blank: () => document.readyState === "complete",
+    signIn: () => visible("button", "Welcome back"),
+    inbox: () => visible("h1, h2, h3, h4, h5, h6", "Chats"),
+  };
+  const shownAt = {};
+  Object.defineProperty(window, "__shownAt", { value: shownAt });
+  const frame = () => {
+    for (const [name, holds] of Object.entries(screens)) {
+      // The frame after the one that found it: by then that frame is painted.
+      if (!(name in shownAt) && holds()) requestAnimationFrame(() => (shownAt[name] ??= performance.now()));
+    }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
 /** A fresh context whose pages run with the CPU slowed by `slowdown`; counts what the app's server sent. */
 async function newContext(slowdown) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ignoreHTTPSErrors: true });
+  await context.addInitScript(watchScreens);
   const received = { bytes: 0 };
   context.on("requestfinished", async (request) => {
     if (!request.url().startsWith(base)) return;
@@ -44,17 +71,23 @@ async function newContext(slowdown) {
   return { context, page, received };
 }
 
-/** Milliseconds from navigation start until `ready` holds, by the page's own clock, and the bytes received meanwhile. */
-async function timeTo(phone, url, ready) {
+/**
+ * Milliseconds from navigation start until the screen was painted, by the
+ * page's own clock, and the bytes received until the driver saw it.
+ */
+async function timeTo(phone, url, screen) {
   phone.received.bytes = 0;
   await phone.page.goto(url, { waitUntil: "commit" });
-  await ready(phone.page);
-  const ms = await phone.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(performance.now()))));
-  return { ms, bytes: phone.received.bytes };
+  // The driver checks the screen by its accessible role and name as well.
+  await screen.ready(phone.page);
+  const bytes = phone.received.bytes;
+  const ms = await (await phone.page.waitForFunction((name) => window.__shownAt[name], screen.name, { timeout: 120_000 })).jsonValue();
+  return { ms, bytes };
 }
 
-const signInScreen = (p) => p.getByRole("button", { name: "Welcome back" }).waitFor({ timeout: 120_000 });
-const inbox = (p) => p.getByRole("heading", { name: "Chats" }).waitFor({ timeout: 120_000 });
+const blankPage = { name: "blank", ready: (p) => p.waitForLoadState("load") };
+const signInScreen = { name: "signIn", ready: (p) => p.getByRole("button", { name: "Welcome back" }).waitFor({ timeout: 120_000 }) };
+const inbox = { name: "inbox", ready: (p) => p.getByRole("heading", { name: "Chats" }).waitFor({ timeout: 120_000 }) };
 
 async function measure(slowdown) {
   const blank = [];
@@ -62,7 +95,7 @@ async function measure(slowdown) {
   const signedOutAgain = [];
   for (let i = 0; i < runs; i++) {
     const phone = await newContext(slowdown);
-    blank.push(await timeTo(phone, base + "bench-blank.html", (p) => p.waitForLoadState("load")));
+    blank.push(await timeTo(phone, base + "bench-blank.html", blankPage));
     // A new installation: nothing cached, the key and the database are made.
     signedOut.push(await timeTo(phone, base, signInScreen));
     // The next start of the same installation.
@@ -79,7 +112,7 @@ async function measure(slowdown) {
   await phone.page.getByRole("button", { name: "Create your account" }).click();
   await phone.page.getByRole("checkbox", { name: "I saved my transfer code" }).check({ timeout: 60_000 });
   await phone.page.getByRole("button", { name: "Continue" }).click();
-  await inbox(phone.page);
+  await inbox.ready(phone.page);
   if (slowdown > 1) {
     const cdp = await phone.context.newCDPSession(phone.page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });

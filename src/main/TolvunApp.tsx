@@ -1,4 +1,4 @@
-import { Suspense, useMemo } from "react";
+import { useMemo } from "react";
 import { AppearanceRoot } from "../core/design";
 import { KeyboardNavigationProvider, useKeyboardNavigationObserver } from "../core/keyboard_navigation";
 import { Navigator, NavigatorView, type RouteSpec } from "../core/navigation";
@@ -56,12 +56,8 @@ function ThemedApp() {
         ? // Keyed by the user: another account gets a fresh gate with fresh state.
           {
             name: `gate:${signedIn}`,
-            content: (
-              // The signed-in screens are their own chunk, fetched at sign-in or early in a start with a login.
-              <Suspense fallback={null}>
-                <TransferGate key={signedIn} />
-              </Suspense>
-            ),
+            // The signed-in screens are their own chunk, fetched at sign-in or early in a start with a login.
+            content: <TransferGate key={signedIn} />,
           }
         : { name: "auth", content: <AuthScreen /> },
     [signedIn],

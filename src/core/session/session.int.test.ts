@@ -106,6 +106,14 @@ describe("Session.open", () => {
     expect(sql.openDatabases()).toBe(0);
   });
 
+  it("a first start cut short after making its key still lets the next start show the sign-in screen early", async () => {
+    const secureStore = new MemorySecureStore();
+    const stopped = { ...createNodeSqlEngine(), open: () => Promise.reject(new Error("the app was closed")) };
+    await expect(open(nodeSessionPlatform({ sql: stopped, secureStore }))).rejects.toThrow("the app was closed");
+    expect(secureStore.entries.get(StorageKeys.databaseKey)).toBeDefined();
+    expect(await startsSignedOut(secureStore)).toBe(true);
+  });
+
   it("fails when the secure store cannot be read", async () => {
     const secureStore = new MemorySecureStore();
     secureStore.failWith("read", new Error("keystore unavailable"));

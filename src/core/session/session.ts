@@ -39,6 +39,16 @@ import { transactionIdOf } from "../local_echoes";
  */
 export type SignOutReason = "signedInElsewhere";
 
+/**
+ * Waits for every one of `work` to settle (none is left running unwatched),
+ * then fails with the first failure, if any.
+ */
+async function allSettledOrThrow(work: readonly Promise<unknown>[]): Promise<void> {
+  const results = await Promise.allSettled(work);
+  const failed = results.find((result): result is PromiseRejectedResult => result.status === "rejected");
+  if (failed) throw failed.reason;
+}
+
 export type LoginState =
   | { readonly kind: "signedOut"; readonly reason?: SignOutReason }
   | { readonly kind: "signedIn"; readonly userId: string; readonly hasAccessToken: boolean };
@@ -125,7 +135,10 @@ export class Session {
     // while the database opens; a signed-out one loads it only at sign-in.
     const crypto = signedOut ? null : platform.initCrypto();
     crypto?.catch(() => undefined);
-    const databaseKey = await readOrCreateDatabaseKey(platform.secureStore, platform.random);
+    // A new installation holds no login: it says so before its key exists,
+    // so that a first start cut short still lets the next start show the
+    // sign-in screen early.
+    const databaseKey = await readOrCreateDatabaseKey(platform.secureStore, platform.random, () => markSignedOut(platform.secureStore));
     const db = await platform.sql.open(DATABASE_FILE, databaseKey);
     await assertEncrypted(db);
     const store = await platform.openMatrixStore(db);
@@ -405,18 +418,8 @@ export class Session {
       return Promise.race([work, retirement.retired]);
     };
     try {
-      await this.store.startup();
-      // Loaded once for the life of the process (a failed load is tried again).
-      this.cryptoLoaded ??= this.platform.initCrypto();
-      await this.cryptoLoaded.catch((error: unknown) => {
-        this.cryptoLoaded = null;
-        throw error;
-      });
-      // The Rust crypto keeps its own store in IndexedDB beside "tolvun.db"
-      // (it has no pluggable storage); it is encrypted with a key derived from
-      // the database key, so no further secret is kept.
-      const storageKey = await this.platform.cryptoStoreKey(this.databaseKey);
-      if (current()) await whileCurrent(client.initRustCrypto({ useIndexedDB: true, cryptoDatabasePrefix: CRYPTO_STORE_PREFIX, storageKey }));
+      // The saved sync and the crypto store are independent: they load side by side.
+      await allSettledOrThrow([this.store.startup(), this.startCrypto(client, current, whileCurrent)]);
     } catch (error) {
       if (current()) throw error;
     }
@@ -436,6 +439,20 @@ export class Session {
     }
     this.loginState.set({ kind: "signedIn", userId: login.userId, hasAccessToken: !!login.accessToken });
     return true;
+  }
+
+  private async startCrypto(client: MatrixClient, current: () => boolean, whileCurrent: (work: Promise<unknown>) => Promise<unknown>): Promise<void> {
+    // Loaded once for the life of the process (a failed load is tried again).
+    this.cryptoLoaded ??= this.platform.initCrypto();
+    await this.cryptoLoaded.catch((error: unknown) => {
+      this.cryptoLoaded = null;
+      throw error;
+    });
+    // The Rust crypto keeps its own store in IndexedDB beside "tolvun.db"
+    // (it has no pluggable storage); it is encrypted with a key derived from
+    // the database key, so no further secret is kept.
+    const storageKey = await this.platform.cryptoStoreKey(this.databaseKey);
+    if (current()) await whileCurrent(client.initRustCrypto({ useIndexedDB: true, cryptoDatabasePrefix: CRYPTO_STORE_PREFIX, storageKey }));
   }
 
   private createMatrixClient(login: StoredLogin | null): MatrixClient {

@@ -13,8 +13,9 @@ export const ENCRYPTION_UNAVAILABLE = "Encrypted storage unavailable";
 export async function assertEncrypted(db: SqlDatabase): Promise<void> {
   let failure: unknown;
   try {
-    await db.query("SELECT count(*) FROM sqlite_master");
-    const salt = await db.query("PRAGMA cipher_salt");
+    // Both asked at once (one round trip to the database's worker); the
+    // salt counts only when the schema could be read.
+    const [, salt] = await Promise.all([db.query("SELECT count(*) FROM sqlite_master"), db.query("PRAGMA cipher_salt")]);
     if (salt.length === 1) return;
   } catch (error) {
     failure = error;

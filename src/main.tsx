@@ -1,7 +1,8 @@
 // The process entry. Import order matters: the polyfills, then the silent
-// console, then everything else.
+// console, then the storage that opens first, then everything else.
 import "./polyfills";
 import "./main/silent";
+import { earlyStorage } from "./main/early_storage";
 import { startApp } from "./main/start_app";
 
-startApp(document.getElementById("root")!);
+startApp(document.getElementById("root")!, earlyStorage);

@@ -8,6 +8,7 @@ import type { Platform } from "../platform/platform";
 import type { DevLog } from "../platform/types";
 import { registerAppWorker } from "../platform/web/app_worker";
 import { createWebPlatform } from "../platform/web/create_web_platform";
+import type { WebStorageStart } from "../platform/web/start_web_storage";
 import { SecureBootstrap, type Opened } from "./SecureBootstrap";
 import { preloadSignedInScreens } from "./signed_in_screens";
 
@@ -52,10 +53,10 @@ export async function openApp(createPlatform: () => Promise<Platform> = createWe
   return { platform, session };
 }
 
-export function startApp(container: HTMLElement): void {
+export function startApp(container: HTMLElement, storage?: WebStorageStart): void {
   const sink: FailureSink = { devLog: null };
   swallowUncaughtErrors(window, sink);
-  const platform = createWebPlatform();
+  const platform = createWebPlatform(storage);
   const pending = openApp(() => platform);
   // Without a stored login the sign-in screen shows before the database is
   // open; with one, the signed-in screens are fetched while it opens.

@@ -8,20 +8,16 @@ import { deleteCryptoDatabases } from "./indexeddb";
 import { createWebLifecycle } from "./lifecycle";
 import { createWebMedia } from "./media";
 import { createWebNetworkStatus } from "./network_status";
-import { createWebSecureStore } from "./secure_store";
-import { createWorkerSqlEngine } from "./sql/worker_sql_engine";
+import { startWebStorage, type WebStorageStart } from "./start_web_storage";
 import { systemClock } from "./system_clock";
 
 /** The browser's platform: the one place that reaches for window, IndexedDB, WebCrypto and fetch. */
-export async function createWebPlatform(): Promise<Platform> {
-  // The SQL worker and its wasm load while the page goes on with everything else.
-  const sql = createWorkerSqlEngine();
-  sql.prepare?.();
+export async function createWebPlatform(storage: WebStorageStart = startWebStorage()): Promise<Platform> {
   return {
     clock: systemClock,
     random: cryptoRandom,
-    secureStore: await createWebSecureStore(),
-    sql,
+    secureStore: await storage.secureStore,
+    sql: storage.sql,
     devLog: new MemoryDevLog(),
     fetch: (input, init) => globalThis.fetch(input, init),
     // The crypto library is loaded on first use: the signed-out screen does not need it.

@@ -28,26 +28,11 @@ describe("start-up", () => {
     const phone = await openPhone(browser);
     const { page } = phone;
     await page.getByRole("button", { name: "Welcome back" }).waitFor({ timeout: 60_000 });
-    // The sign-in screen shows before the session has made the database; the
-    // signed-out mark in the secure store is the session's last step.
-    const signedOutMarked = () =>
-      page.evaluate(
-        () =>
-          new Promise<boolean>((resolve) => {
-            const open = indexedDB.open("tolvun-secure-store");
-            open.onerror = () => resolve(false);
-            open.onsuccess = () => {
-              const db = open.result;
-              const names = db.transaction("entries").objectStore("entries").getAllKeys();
-              names.onsuccess = () => {
-                db.close();
-                resolve(names.result.includes("session:signed-out"));
-              };
-              names.onerror = () => (db.close(), resolve(false));
-            };
-          }),
-      );
-    await expect.poll(signedOutMarked, { timeout: 60_000, interval: 200 }).toBe(true);
+    // The sign-in screen shows before the session has made the database. The
+    // service worker is registered a while after the session is open, so once
+    // it is, the database exists.
+    const workerRegistered = () => page.evaluate(async () => (await navigator.serviceWorker.getRegistration()) !== undefined);
+    await expect.poll(workerRegistered, { timeout: 60_000, interval: 200 }).toBe(true);
     // The secure store loses its contents (as when the platform's key store
     // resets): a new database key is made, which does not open the old file.
     await page.evaluate(

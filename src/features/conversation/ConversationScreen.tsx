@@ -17,10 +17,10 @@ import { AttachmentTile } from "../media/AttachmentTile";
 import { MediaControls } from "../media/MediaControls";
 import { sendMedia } from "../media/media_service";
 import { Composer } from "./Composer";
-import { ConversationSearch, EncryptionLine, LoadFailed, MessageArea } from "./ConversationBody";
+import { ConversationSearch, EncryptionLine } from "./ConversationBody";
 import { ConversationController } from "./conversation_controller";
 import { ConversationHeader } from "./ConversationHeader";
-import { MessageList } from "./MessageList";
+import { ConversationMessages } from "./ConversationMessages";
 import { RoomDetailsButton } from "./RoomDetailsButton";
 import { roomTitle } from "../../core/room_list/room_title";
 
@@ -78,26 +78,12 @@ export function ConversationScreen({ room, headerActions, onController }: Conver
     // eslint-disable-next-line react-hooks/exhaustive-deps -- set up once per controller; a new callback must not close and reopen it
   }, [controller]);
 
-  const state = useSyncExternalStore(controller.state.subscribe, controller.state.getSnapshot);
+  // Only whether the search shows; the messages are followed by ConversationMessages alone.
+  const searching = useSyncExternalStore(controller.state.subscribe, () => controller.state.value.searching);
   const onSearch = useCallback(() => controller.toggleSearch(), [controller]);
   const onQuery = useCallback((query: string) => controller.setQuery(query), [controller]);
-  const onHistory = useCallback(() => void controller.history(), [controller]);
   const onChange = useCallback((text: string) => controller.setComposerText(text), [controller]);
   const onSend = useCallback(() => void controller.send(), [controller]);
-  const onRetry = useCallback(
-    (eventId: string) => {
-      const event = controller.state.value.messages.find((e) => e.getId() === eventId);
-      if (event) void controller.retry(event);
-    },
-    [controller],
-  );
-  const onDiscard = useCallback(
-    (eventId: string) => {
-      const event = controller.state.value.messages.find((e) => e.getId() === eventId);
-      if (event) void controller.discard(event);
-    },
-    [controller],
-  );
   const renderAttachment = useCallback((event: MatrixEvent) => <AttachmentTile event={event} expiry={controller.expiry} />, [controller]);
   const sendFile = useCallback(
     (target: Room, file: AttachmentFile) => sendMedia({ client: session.client, images: platform.media.images, disappearingSeconds }, target, file),
@@ -122,38 +108,21 @@ export function ConversationScreen({ room, headerActions, onController }: Conver
         avatar={roomAvatar(room)}
         client={session.client}
         tr={tr}
-        searching={state.searching}
+        searching={searching}
         onSearch={onSearch}
         onBack={canGoBack ? () => closeRoute() : undefined}
         actions={headerActions ?? <RoomDetailsButton room={room} />}
       />
       <ConnectionBanner client={session.client} />
-      {state.searching && <ConversationSearch tr={tr} onQuery={onQuery} />}
+      {searching && <ConversationSearch tr={tr} onQuery={onQuery} />}
       <EncryptionLine tr={tr} encrypted={encrypted} />
-      {state.loadFailed && <LoadFailed tr={tr} onRetry={() => void controller.load()} />}
-      <MessageArea
+      <ConversationMessages
+        controller={controller}
+        room={room}
+        ownUserId={session.client.getUserId() ?? ""}
         tr={tr}
-        loading={!state.loaded && !state.loadFailed && state.messages.length === 0}
-        empty={state.messages.length === 0}
-        list={
-          <MessageList
-            messages={state.messages}
-            revision={state.revision}
-            room={room}
-            ownUserId={session.client.getUserId() ?? ""}
-            busy={state.busy}
-            mayHaveEarlier={state.mayHaveEarlier}
-            tr={tr}
-            listRef={controller.attachList}
-            register={controller.registerBubble}
-            onRetry={onRetry}
-            onDiscard={onDiscard}
-            onHistory={onHistory}
-            onScroll={controller.onScroll}
-            onDrag={onDrag}
-            renderAttachment={renderAttachment}
-          />
-        }
+        onDrag={onDrag}
+        renderAttachment={renderAttachment}
       />
       <Composer
         text={controller.composer}

@@ -1,6 +1,6 @@
 import Button from "@mui/material/Button";
 import type { MatrixEvent, Room } from "matrix-js-sdk";
-import { memo, useEffect, useMemo, useRef, useState, type ReactNode, type Ref } from "react";
+import { createContext, memo, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode, type Ref } from "react";
 import type { Tr } from "../../core/design/tr";
 import { MessageBubble } from "./MessageBubble";
 import { bubbleClasses, MessageListRoot } from "./message_list_styles";
@@ -30,6 +30,11 @@ export interface MessageListProps {
   readonly renderAttachment?: (event: MatrixEvent) => ReactNode;
 }
 
+// The rows reach their column through a context, so that a new message
+// renders the rows alone: the scroller around them is a styled element
+// whose styles would be worked out again on each of its renders.
+const ListContent = createContext<MessageListProps | null>(null);
+
 /**
  * The messages, newest at the bottom, and after the oldest the history
  * button. Only the newest loaded messages are drawn, a page more whenever the
@@ -38,7 +43,27 @@ export interface MessageListProps {
  * costs a frame per new message rather than one per thousand messages.
  */
 export const MessageList = memo(function MessageList(props: MessageListProps) {
-  const { messages, revision, room, ownUserId, busy, mayHaveEarlier, tr, listRef, register, onRetry, onDiscard, onHistory, onScroll, onDrag, renderAttachment } = props;
+  return (
+    <ListContent.Provider value={props}>
+      <Scroller listRef={props.listRef} tr={props.tr} onScroll={props.onScroll} onDrag={props.onDrag} />
+    </ListContent.Provider>
+  );
+});
+
+type ScrollerProps = Pick<MessageListProps, "listRef" | "tr" | "onScroll" | "onDrag">;
+
+const Scroller = memo(function Scroller({ listRef, tr, onScroll, onDrag }: ScrollerProps) {
+  return (
+    <MessageListRoot ref={listRef} className={bubbleClasses.scroller} tabIndex={0} onScroll={onScroll} onTouchMove={onDrag}>
+      <div role="list" aria-label={tr("Messages", "الرسائل")} className={bubbleClasses.column}>
+        <Rows />
+      </div>
+    </MessageListRoot>
+  );
+});
+
+function Rows() {
+  const { messages, revision, room, ownUserId, busy, mayHaveEarlier, tr, register, onRetry, onDiscard, onHistory, renderAttachment } = useContext(ListContent)!;
   const [limit, setLimit] = useState(RENDER_PAGE);
   const drawn = Math.min(limit, messages.length);
   // `revision` stands for the events' changes in place (status, decryption, receipts).
@@ -65,31 +90,36 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
     observer.observe(sentinel);
     return () => observer.disconnect();
   }, [hasMore, drawn]);
+  const drawMore = useCallback(() => setLimit((current) => current + RENDER_PAGE), []);
 
   return (
-    <MessageListRoot ref={listRef} className={bubbleClasses.scroller} tabIndex={0} onScroll={onScroll} onTouchMove={onDrag}>
-      <div role="list" aria-label={tr("Messages", "الرسائل")} className={bubbleClasses.column}>
-        {(hasMore || mayHaveEarlier) && (
-          <div ref={more} role="listitem" className={bubbleClasses.history}>
-            {/* Draws more of what is loaded, else asks for earlier history. */}
-            <Button size="small" disabled={busy && !hasMore} onClick={hasMore ? () => setLimit((current) => current + RENDER_PAGE) : onHistory}>
-              {busy && !hasMore ? tr("Loading…", "جارٍ التحميل…") : tr("Earlier messages", "رسائل أقدم")}
-            </Button>
-          </div>
-        )}
-        {rows.map((row, i) => (
-          <MessageBubble
-            key={row.id}
-            {...row}
-            tr={tr}
-            register={register}
-            onRetry={onRetry}
-            onDiscard={onDiscard}
-            event={row.kind === "attachment" ? messages[drawn - 1 - i] : undefined}
-            renderAttachment={renderAttachment}
-          />
-        ))}
-      </div>
-    </MessageListRoot>
+    <>
+      {(hasMore || mayHaveEarlier) && (
+        <div ref={more} role="listitem" className={bubbleClasses.history}>
+          <HistoryButton tr={tr} loading={busy && !hasMore} onClick={hasMore ? drawMore : onHistory} />
+        </div>
+      )}
+      {rows.map((row, i) => (
+        <MessageBubble
+          key={row.id}
+          {...row}
+          tr={tr}
+          register={register}
+          onRetry={onRetry}
+          onDiscard={onDiscard}
+          event={row.kind === "attachment" ? messages[drawn - 1 - i] : undefined}
+          renderAttachment={renderAttachment}
+        />
+      ))}
+    </>
+  );
+}
+
+/** Draws more of what is loaded, else asks for earlier history. */
+const HistoryButton = memo(function HistoryButton({ tr, loading, onClick }: { tr: Tr; loading: boolean; onClick: () => void }) {
+  return (
+    <Button size="small" disabled={loading} onClick={onClick}>
+      {loading ? tr("Loading…", "جارٍ التحميل…") : tr("Earlier messages", "رسائل أقدم")}
+    </Button>
   );
 });

@@ -42,7 +42,7 @@ export const MessageListRoot = styled("div")(({ theme }) => {
     transition: theme.transitions.create("padding-bottom", { duration: theme.transitions.duration.shorter }),
     outline: "none",
     "&:focus-visible": { boxShadow: `inset 0 0 0 2px ${theme.palette.primary.main}` },
-    "& .MessageList-column": { display: "flex", flexDirection: "column", flex: "none" },
+    "& .MessageList-column": { display: "block", flex: "none" },
     "& .Bubble-row": {
       display: "flex",
       flexDirection: "column",
@@ -81,6 +81,6 @@ export const MessageListRoot = styled("div")(({ theme }) => {
     },
     "& .Bubble-status": { fontSize: 14 },
     "& .Bubble-actions": { alignSelf: "flex-end", display: "flex", gap: theme.spacing(0.5), marginTop: theme.spacing(0.25) },
-    "& .MessageList-history": { alignSelf: "center", margin: theme.spacing(1, 0) },
+    "& .MessageList-history": { display: "flex", justifyContent: "center", margin: theme.spacing(1, 0) },
   };
 });

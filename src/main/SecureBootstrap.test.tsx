@@ -1,6 +1,6 @@
 import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { Observable } from "../core/observable";
 import type { LoginState, Session } from "../core/session/session";
 import { deferred } from "../../test_support/deferred";
@@ -51,10 +51,21 @@ describe("SecureBootstrap without a stored login", () => {
   });
 
   it("waits for the session when the installation may hold a login", async () => {
-    render(<SecureBootstrap pending={new Promise<Opened>(() => {})} signedOut={Promise.resolve(null)} />);
+    const shown = vi.fn();
+    render(<SecureBootstrap pending={new Promise<Opened>(() => {})} signedOut={Promise.resolve(null)} onAppShown={shown} />);
     await act(async () => {});
     expect(screen.getByRole("progressbar")).toBeInTheDocument();
     expect(screen.queryByRole("textbox")).toBeNull();
+    // The progress is not the app: nothing waiting for its first frame goes on.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(shown).not.toHaveBeenCalled();
+  });
+
+  it("says once when the sign-in screen has been painted", async () => {
+    const shown = vi.fn();
+    render(<SecureBootstrap pending={new Promise<Opened>(() => {})} signedOut={Promise.resolve(testPlatform())} onAppShown={shown} />);
+    await screen.findByRole("textbox", { name: "Username" });
+    await vi.waitFor(() => expect(shown).toHaveBeenCalledOnce());
   });
 });
 

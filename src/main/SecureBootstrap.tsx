@@ -2,7 +2,7 @@ import BlurOnRounded from "@mui/icons-material/BlurOnRounded";
 import Box from "@mui/material/Box";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
-import { useEffect, useMemo, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { AppearanceRoot, brandColor } from "../core/design";
 import type { Session } from "../core/session/session";
 import { SessionProvider } from "../core/session/session_provider";
@@ -32,6 +32,8 @@ export interface SecureBootstrapProps {
    * session is open.
    */
   signedOut?: Promise<Platform | null>;
+  /** Called once the first frame with the app (rather than the progress) has been painted. */
+  onAppShown?: () => void;
 }
 
 /**
@@ -39,8 +41,21 @@ export interface SecureBootstrapProps {
  * good if it fails, then the app. On a start without a stored login the app
  * shows at once and the session finishes opening beneath its sign-in screen.
  */
-export function SecureBootstrap({ pending, signedOut }: SecureBootstrapProps) {
+export function SecureBootstrap({ pending, signedOut, onAppShown }: SecureBootstrapProps) {
   const [state, setState] = useState<State>({ kind: "opening" });
+  const appShows = state.kind === "open" || state.kind === "signedOutEarly";
+  const shownCallback = useRef(onAppShown);
+  shownCallback.current = onAppShown;
+  useEffect(() => {
+    if (!appShows) return;
+    // Effects run once the view is committed; the frame after holds it painted.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => shownCallback.current?.(), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [appShows]);
   useEffect(() => {
     let current = true;
     pending.then(

@@ -6,6 +6,8 @@ import { fakeMediaPlatform } from "../platform/testing/fake_media";
 import { testPlatform } from "../../test_support/test_platform";
 import { MemoryDevLog } from "../platform/dev_log";
 import { openApp, swallowUncaughtErrors } from "./start_app";
+import { deferred } from "../../test_support/deferred";
+import { StorageKeys } from "../core/session/store/storage_keys";
 
 function platformFor(lifecycle: FakeLifecycle): Platform {
   return testPlatform({
@@ -45,6 +47,28 @@ describe("openApp", () => {
     // One line with the failure's code, never its message.
     expect(platform.devLog.lines()).toContain("save_failure code=Error");
     expect(platform.devLog.lines().join("\n")).not.toContain("disk full");
+  });
+});
+
+describe("openApp waiting to load the session", () => {
+  it("opens nothing of the session until it may load it, then opens it", async () => {
+    const platform = platformFor(new FakeLifecycle("resumed"));
+    const mayLoad = deferred<void>();
+    const opening = openApp(async () => platform, mayLoad.promise);
+    let opened = false;
+    void opening.then(() => (opened = true));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(opened).toBe(false);
+    // The session makes the database key when it opens.
+    expect(await platform.secureStore.read(StorageKeys.databaseKey)).toBeNull();
+    mayLoad.resolve();
+    const { session } = await opening;
+    expect(session.loginState.value.kind).toBe("signedOut");
+  });
+
+  it("loads it all the same when what it waited for failed", async () => {
+    const { session } = await openApp(async () => platformFor(new FakeLifecycle("resumed")), Promise.reject(new Error("no hint")));
+    expect(session.loginState.value.kind).toBe("signedOut");
   });
 });
 

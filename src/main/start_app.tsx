@@ -36,10 +36,15 @@ export function swallowUncaughtErrors(target: Pick<Window, "addEventListener"> =
   });
 }
 
-/** Opens the platform and the session; the pending result is what the bootstrap view shows. */
-export async function openApp(createPlatform: () => Promise<Platform> = createWebPlatform): Promise<Opened> {
-  // The session and the Matrix library are their own chunk, fetched while the platform opens.
-  const sessionModules = Promise.all([import("../core/session/session"), import("./session_platform")]);
+/**
+ * Opens the platform and the session; the pending result is what the
+ * bootstrap view shows. The session and the Matrix library are their own
+ * chunk, fetched once `loadSession` settles (while the platform opens).
+ */
+export async function openApp(createPlatform: () => Promise<Platform> = createWebPlatform, loadSession: Promise<unknown> = Promise.resolve()): Promise<Opened> {
+  const sessionModules = loadSession
+    .catch(() => undefined)
+    .then(() => Promise.all([import("../core/session/session"), import("./session_platform")]));
   const platform = await createPlatform();
   connectPrivacyChannel(platform.host.privacy);
   const [{ Session }, { sessionPlatform }] = await sessionModules;
@@ -57,7 +62,6 @@ export function startApp(container: HTMLElement, storage?: WebStorageStart): voi
   const sink: FailureSink = { devLog: null };
   swallowUncaughtErrors(window, sink);
   const platform = createWebPlatform(storage);
-  const pending = openApp(() => platform);
   // Without a stored login the sign-in screen shows before the database is
   // open; with one, the signed-in screens are fetched while it opens.
   const signedOut = platform.then(async (p) => {
@@ -65,6 +69,15 @@ export function startApp(container: HTMLElement, storage?: WebStorageStart): voi
     if (!out) void preloadSignedInScreens().catch((error: unknown) => logFailure(p.devLog, "preload_failure", error));
     return out ? p : null;
   });
+  // Without a stored login the Matrix library comes after the sign-in
+  // screen's first frame, which its evaluation would otherwise hold back
+  // (a page that paints no frame, being hidden, gets it a second later).
+  let firstScreenShown: () => void = () => {};
+  const shown = new Promise<void>((resolve) => {
+    firstScreenShown = resolve;
+    setTimeout(resolve, 1000);
+  });
+  const pending = openApp(() => platform, signedOut.then((p) => (p ? shown : undefined)));
   platform.then((p) => (sink.devLog = p.devLog), () => {});
   signedOut.catch(() => {});
   // The service worker (offline shell, notifications) comes a while after the
@@ -79,7 +92,7 @@ export function startApp(container: HTMLElement, storage?: WebStorageStart): voi
   });
   root.render(
     <StrictMode>
-      <SecureBootstrap pending={pending} signedOut={signedOut} />
+      <SecureBootstrap pending={pending} signedOut={signedOut} onAppShown={firstScreenShown} />
     </StrictMode>,
   );
 }

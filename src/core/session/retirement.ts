@@ -74,3 +74,59 @@ export function retireClient(client: MatrixClient): void {
   retirements.get(client)?.retire();
   client.stopClient();
 }
+
+/** The store calls that change it and return nothing. */
+const STORE_WRITES = new Set<PropertyKey>([
+  "setSyncToken",
+  "storeRoom",
+  "removeRoom",
+  "storeUser",
+  "storeEvents",
+  "storeFilter",
+  "setFilterIdByName",
+  "storeAccountDataEvents",
+  "setUserCreator",
+]);
+
+/** The store calls that change it and return a promise. */
+const ASYNC_STORE_WRITES = new Set<PropertyKey>([
+  "setSyncData",
+  "save",
+  "startup",
+  "deleteAllData",
+  "destroy",
+  "setOutOfBandMembers",
+  "clearOutOfBandMembers",
+  "storeClientOptions",
+  "setPendingEvents",
+  "saveToDeviceBatches",
+  "removeToDeviceBatch",
+  "storeUserProfiles",
+  "removeUserProfiles",
+  "removeEventsFromRoom",
+]);
+
+/**
+ * A client's view of the session's one store, which outlives the client:
+ * once the client is retired, its writes no longer reach the store.
+ *
+ * A client retired while it processes a sync response (its crypto is slow to
+ * take it, or the response came just before the retirement) still finishes
+ * the processing and then stores the response and its token. After a restart
+ * from a fresh sync that would hand the new client the old client's token,
+ * and it would sync on from there without any of the rooms. Its asynchronous
+ * writes never settle, so the retired client's sync loop stops there.
+ */
+export function retirableStore<S extends object>(store: S, retirement: Retirement): S {
+  return new Proxy(store, {
+    get(target, property) {
+      const value: unknown = Reflect.get(target, property, target);
+      if (typeof value !== "function") return value;
+      if (retirement.isRetired()) {
+        if (STORE_WRITES.has(property)) return () => undefined;
+        if (ASYNC_STORE_WRITES.has(property)) return () => never<void>();
+      }
+      return (value as (...args: unknown[]) => unknown).bind(target);
+    },
+  });
+}

@@ -386,3 +386,50 @@ describe("a session against the homeserver", () => {
     expect(platform.devLog.lines()).toEqual(Array(3).fill("sync_failure code=ConnectionError"));
   });
 });
+
+describe("starting over from a fresh sync", () => {
+  it("starts the new client from an initial sync although the old client's last sync response finished processing after the drop", async () => {
+    // The new client's /versions request is held until the old client is done.
+    let versionsHeld: Promise<void> | null = null;
+    const fetchFn: typeof fetch = async (input, init) => {
+      if (versionsHeld && new URL(urlOf(input)).pathname.endsWith("/versions")) await versionsHeld;
+      return globalThis.fetch(input, init);
+    };
+    const session = await open(nodeSessionPlatform({ fetch: fetchFn }));
+    await session.authenticate(freshUsername("rs"), password, true, "");
+    const roomId = (await session.client.createRoom({ name: "Kept" })).room_id;
+    await until(() => session.client.getRoom(roomId)?.getMyMembership() === "join", "the room by sync");
+
+    // The old client's crypto is slow to take its next sync response (in the
+    // app the room-key discards of the restart queue before it), so that
+    // response is processed only once the restart dropped the synced state.
+    const crypto = session.client.getCrypto() as unknown as { processSyncChanges: (changes: unknown) => Promise<unknown> };
+    const original = crypto.processSyncChanges.bind(crypto);
+    let reached = false;
+    let releaseOld: () => void = () => {};
+    const oldGate = new Promise<void>((resolve) => (releaseOld = resolve));
+    crypto.processSyncChanges = async (changes) => {
+      reached = true;
+      await oldGate;
+      return original(changes);
+    };
+    await session.client.setAccountDataRaw("com.tolvun.test.wake" as never, { at: Date.now() } as never);
+    await until(() => reached, "the old client's next sync response");
+
+    let releaseVersions: () => void = () => {};
+    versionsHeld = new Promise<void>((resolve) => (releaseVersions = resolve));
+    const old = session.client;
+    await session.resyncFromScratch();
+    expect(session.client).not.toBe(old);
+    releaseOld();
+    await pause(500);
+    versionsHeld = null;
+    releaseVersions();
+
+    await until(() => session.client.isInitialSyncComplete(), "the new client's first sync");
+    await until(() => session.client.getRoom(roomId) !== null, "the room in the new client", 10_000);
+    expect(session.client.getRoom(roomId)?.getMyMembership()).toBe("join");
+    // Nothing of the old client's objects leaked into the new one's store.
+    expect(session.client.getRooms().every((room) => room.client === session.client)).toBe(true);
+  });
+});

@@ -16,7 +16,7 @@ import type { Platform } from "../../platform/platform";
 import type { DevLog, SecureStore, SqlDatabase } from "../../platform/types";
 import type { SessionStore, StoredLogin } from "./store/session_store";
 import { quietLogger, silenceLibraryLogging } from "./quiet_logger";
-import { retirableFetch, retireClient, retirements } from "./retirement";
+import { retirableFetch, retirableStore, retireClient, retirements } from "./retirement";
 import { readOrCreateDatabaseKey } from "./store/database_key";
 import { markSignedOut, startsSignedOut, unmarkSignedOut } from "./store/signed_out_hint";
 import { SyncBackoff } from "./sync/sync_backoff";
@@ -472,7 +472,7 @@ export class Session {
       accessToken: login?.accessToken,
       userId: login?.userId,
       deviceId: login?.deviceId,
-      store: login ? this.store : undefined,
+      store: login ? retirableStore(this.store, network.retirement) : undefined,
       timelineSupport: true,
       useAuthorizationHeader: true,
       logger: quietLogger,

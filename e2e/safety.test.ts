@@ -95,6 +95,8 @@ describe("blocking the other person of a friend conversation", () => {
   let groupRoom: string;
   let token: () => string;
   let nudge: (roomId: string) => Promise<void>;
+  /** B's friend request sent while blocked, still pending on B's side. */
+  let requestDuringBlock: string;
 
   beforeAll(async () => {
     browser = await launchBrowser();
@@ -190,12 +192,10 @@ describe("blocking the other person of a friend conversation", () => {
     expect(await conversation(page).bodies()).not.toContain("after the block");
     await conversationRoute(page).getByRole("button", { name: "Back" }).click();
     await conversationRoute(page).waitFor({ state: "detached" });
-
-    // B takes the second request back, so that unblocking has nothing new to bring.
-    await clientB.kick(secondRequest, a.userId);
+    requestDuringBlock = secondRequest;
   });
 
-  it("unblocking removes the row after the next sync; the friend conversation stays left", async () => {
+  it("unblocking removes the row after the next sync; the friend conversation stays left and the request sent during the block is declined, never shown", async () => {
     const { page } = phone;
     await openSettingsPage(page, "Blocked people");
     await blockedPage(page).getByRole("listitem").filter({ hasText: `@${b.username}` }).getByRole("button", { name: "Unblock" }).click();
@@ -211,6 +211,8 @@ describe("blocking the other person of a friend conversation", () => {
     await nudge(groupRoom);
     expect(await inboxRoute(page).getByRole("listitem").allInnerTexts()).toEqual([expect.stringContaining("Shared circle")]);
     expect(await membershipOf(b, friendRoom, a.userId)).toBe("leave");
+    expect(await membershipOf(b, requestDuringBlock, a.userId)).toBe("leave");
+    expect(await inboxRoute(page).getByText("A friend request is waiting").count()).toBe(0);
     expect([...phone.errors]).toEqual([]);
   });
 });

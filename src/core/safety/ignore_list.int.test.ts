@@ -7,6 +7,7 @@ import { retireClient } from "../session/retirement";
 import { Session } from "../session/session";
 import { nodeSessionPlatform } from "../../../test_support/node_session_platform";
 import { blockUser, unblockUser } from "./ignore_list";
+import { friendRequestBody } from "../friendship/start_chat";
 
 const sessions: Session[] = [];
 afterEach(() => {
@@ -89,6 +90,29 @@ describe("blocking and unblocking against the homeserver", () => {
     expect(unblocked.getIgnoredUsers()).toEqual([]);
     for (const left of [request, directInvite, groupInvite]) expect(membership(unblocked, left)).not.toMatch(/join|invite/);
     await expect(unblockUser(session, peer.userId)).rejects.toThrow("Not on the ignore list");
+  });
+
+  it("declines, as the block is lifted, the invitations sent during it; a request sent afterwards arrives", async () => {
+    const { session, userId: me } = await signedInSession();
+    const peer = await otherUser();
+    await blockUser(session, peer.userId);
+    const blocked = await untilSession(session, (c) => c.isInitialSyncComplete() && c);
+
+    const request = (await peer.client.createRoom(friendRequestBody(peer.userId, me))).room_id;
+    const group = (await peer.client.createRoom({ preset: Preset.PrivateChat, name: "During the block", invite: [me] })).room_id;
+    // A sync that came after both does not show them.
+    await blocked.setAccountDataRaw("com.tolvun.test.marker" as never, {} as never);
+    await untilSession(session, (c) => c.getAccountData("com.tolvun.test.marker" as never) !== undefined);
+    for (const id of [request, group]) expect(membership(blocked, id)).toBe("none");
+
+    await unblockUser(session, peer.userId);
+    const unblocked = await untilSession(session, (c) => c !== blocked && c.isInitialSyncComplete() && c);
+    for (const id of [request, group]) expect(membership(unblocked, id)).not.toMatch(/join|invite/);
+    // The peer sees them declined, so nobody waits on them.
+    await untilSynced(peer.client, () => [request, group].every((id) => peer.client.getRoom(id)?.getMember(me)?.membership === KnownMembership.Leave));
+
+    const later = (await peer.client.createRoom(friendRequestBody(peer.userId, me))).room_id;
+    await untilSession(session, (c) => membership(c, later) === KnownMembership.Invite);
   });
 
   it("refuses what is not a user ID before anything is sent", async () => {

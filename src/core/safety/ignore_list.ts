@@ -1,6 +1,9 @@
 import { EventType, KnownMembership, type MatrixClient } from "matrix-js-sdk";
 import { isFriendRoom } from "../friendship";
 import { directInviter, directRoomIds } from "../friendship/direct_chats";
+import { logFailure } from "../errors";
+import type { Clock, DevLog } from "../../platform/types";
+import { invitationsSentBefore } from "./withheld_invitations";
 
 // Blocking and unblocking, the one place that changes the account's ignore
 // list (`m.ignored_user_list`). matrix-js-sdk's own call only writes the
@@ -18,6 +21,8 @@ export interface IgnoreListSession {
    * new outgoing room keys and syncs from the beginning.
    */
   resyncFromScratch(): Promise<void>;
+  readonly platform: { readonly clock: Clock };
+  readonly devLog: DevLog;
 }
 
 // A Matrix user ID: "@", a local part, ":", a server name (an optional port).
@@ -65,25 +70,38 @@ export async function blockUser(session: IgnoreListSession, userId: string): Pro
     }
   }
   const current = client.getIgnoredUsers();
-  await writeIgnoreList(session, current.includes(userId) ? current : [...current, userId]);
+  await writeIgnoreList(client, current.includes(userId) ? current : [...current, userId]);
+  await session.resyncFromScratch();
 }
 
 /**
- * Unblocks the user: takes them off the ignore list, then drops the cached
- * state and syncs afresh. Rooms left by the block stay left. Fails when the
- * client's copy of the list does not hold the user.
+ * Unblocks the user: takes them off the ignore list, declines the
+ * invitations they sent during the block (see withheld_invitations), then
+ * drops the cached state and syncs afresh. Rooms left by the block stay left.
+ * Fails when the client's copy of the list does not hold the user.
  */
 export async function unblockUser(session: IgnoreListSession, userId: string): Promise<void> {
-  const current = session.client.getIgnoredUsers();
+  const client = session.client;
+  const current = client.getIgnoredUsers();
   if (!current.includes(userId)) throw new Error("Not on the ignore list");
-  await writeIgnoreList(session, current.filter((id) => id !== userId));
+  const liftedAt = session.platform.clock.now();
+  await writeIgnoreList(client, current.filter((id) => id !== userId));
+  try {
+    for (const roomId of await invitationsSentBefore(client, userId, liftedAt)) {
+      // One that cannot be declined stays; the rest go on.
+      await client.leave(roomId).catch((error: unknown) => logFailure(session.devLog, "leave_failure", error));
+    }
+  } catch (error) {
+    // The unblock itself is done; at worst an old invitation shows again.
+    logFailure(session.devLog, "withheld_invitations_failure", error);
+  }
+  await session.resyncFromScratch();
 }
 
-async function writeIgnoreList(session: IgnoreListSession, userIds: readonly string[]): Promise<void> {
+async function writeIgnoreList(client: MatrixClient, userIds: readonly string[]): Promise<void> {
   const ignored: Record<string, Record<string, never>> = {};
   for (const id of userIds) ignored[id] = {};
   // The raw write: the fresh sync that follows brings the list back, so
   // waiting for its echo (as setIgnoredUsers does) would only add a wait.
-  await session.client.setAccountDataRaw(EventType.IgnoredUserList, { ignored_users: ignored });
-  await session.resyncFromScratch();
+  await client.setAccountDataRaw(EventType.IgnoredUserList, { ignored_users: ignored });
 }

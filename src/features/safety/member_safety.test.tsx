@@ -13,6 +13,7 @@ import { SessionProvider } from "../../core/session/session_provider";
 import { BlockedUsersScreen } from "./BlockedUsersScreen";
 import { reportReason } from "../../core/safety/member_actions";
 import { useMemberSafety } from "./member_safety";
+import { FakeClock } from "../../platform/testing/fake_clock";
 
 const CAROL = "@carol:hs.example";
 const join = { membership: "join" } as const;
@@ -244,12 +245,23 @@ describe("reportReason", () => {
 });
 
 describe("BlockedUsersScreen", () => {
+  const LIFTED_AT = 1_700_000_000_000;
+  /** A pending invitation as the homeserver's sync lists it. */
+  const invitation = (sender: string, ts: number | undefined) => ({
+    invite_state: {
+      events: [
+        { type: "m.room.create", state_key: "", sender, content: {} },
+        { type: "m.room.member", state_key: OWN, sender, content: { membership: "invite", is_direct: true }, ...(ts === undefined ? {} : { origin_server_ts: ts }) },
+      ],
+    },
+  });
   function showBlocked(locale = "en") {
     const server = scriptedHomeserver();
     const resyncFromScratch = vi.fn(async () => {});
     const session = {
       client: server.client,
       resyncFromScratch,
+      platform: { clock: new FakeClock(LIFTED_AT) },
       loginState: new Observable({ kind: "signedIn", userId: OWN, hasAccessToken: true }),
       syncUpdates: new Observable(0),
     } as unknown as Session;
@@ -276,9 +288,29 @@ describe("BlockedUsersScreen", () => {
     expect(screen.getAllByRole("listitem").map((i) => i.textContent)).toEqual(["@carolUnblock", "@peerUnblock"]);
 
     server.routes.push(on("PUT", `/user/${OWN}/account_data/m.ignored_user_list`, { body: {} }));
+    // What carol sent during the block is declined; what she sent after it, and the peer's, stay.
+    server.routes.push(
+      on("GET", "/sync", {
+        body: {
+          next_batch: "s1",
+          rooms: {
+            invite: {
+              "!during:hs.example": invitation(CAROL, LIFTED_AT - 60_000),
+              "!untimed:hs.example": invitation(CAROL, undefined),
+              "!after:hs.example": invitation(CAROL, LIFTED_AT + 1),
+              "!peer:hs.example": invitation(PEER, LIFTED_AT - 60_000),
+            },
+          },
+        },
+      }),
+      on("POST", (path) => path.endsWith("/leave"), { body: {} }),
+    );
     await user.click(within(screen.getByText("@carol").closest("li")!).getByRole("button", { name: "Unblock" }));
     await waitFor(() => expect(resyncFromScratch).toHaveBeenCalledTimes(1));
     expect(server.sent("PUT", "/user/").map((r) => r.body)).toEqual([{ ignored_users: { [PEER]: {} } }]);
+    expect(server.sent("POST", "/rooms/").map((r) => r.path)).toEqual(["/rooms/!during:hs.example/leave", "/rooms/!untimed:hs.example/leave"]);
+    // The leaves come before the fresh sync that would have shown those invitations.
+    expect(server.requests.findIndex((r) => r.path.endsWith("/leave"))).toBeGreaterThan(server.requests.findIndex((r) => r.method === "PUT"));
     // Still listed until sync brings the changed list.
     expect(screen.getByText("@carol")).toBeInTheDocument();
     sync([PEER]);

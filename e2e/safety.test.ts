@@ -213,6 +213,8 @@ describe("blocking the other person of a friend conversation", () => {
     expect(await membershipOf(b, friendRoom, a.userId)).toBe("leave");
     expect(await membershipOf(b, requestDuringBlock, a.userId)).toBe("leave");
     expect(await inboxRoute(page).getByText("A friend request is waiting").count()).toBe(0);
+    // What B sent during the block came back with the fresh sync, but not as news: still C's one notification.
+    expect(await recorded(page)).toHaveLength(1);
     expect([...phone.errors]).toEqual([]);
   });
 });

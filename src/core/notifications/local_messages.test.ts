@@ -421,6 +421,7 @@ describe("LocalMessages: start, switch and sign-out", () => {
 
     const old = h.client;
     const next = makeClient(OWN);
+    h.clock.advance(5_000);
     (h.session as { client: MatrixClient }).client = next;
     h.session.loginState.set({ kind: "signedIn", userId: OWN, hasAccessToken: true });
     const same = await room(next, { roomId: first.roomId });
@@ -432,12 +433,13 @@ describe("LocalMessages: start, switch and sign-out", () => {
       client.emit(ClientEvent.Sync, SyncState.Syncing, SyncState.Syncing);
       await settle();
     };
-    // The fresh sync brings the room's recent history again: already seen, nothing new.
-    await deliver(next, same, [before]);
+    // The fresh sync brings the room's recent history again: already seen, or
+    // never seen because the ignore list held it back until an unblock; nothing new.
+    await deliver(next, same, [before, encrypted(PEER, { ts: NOW + 2_000 })]);
     expect(h.shows()).toHaveLength(1);
-    await deliver(next, same, [encrypted(PEER)]);
+    await deliver(next, same, [encrypted(PEER, { ts: NOW + 6_000 })]);
     expect(h.shows()).toHaveLength(2);
-    await deliver(old, first, [encrypted(PEER)]);
+    await deliver(old, first, [encrypted(PEER, { ts: NOW + 7_000 })]);
     expect(h.shows()).toHaveLength(2);
     // The same user: the permission is not asked for again.
     expect([...h.host.callsOf("request"), ...h.host.callsOf("status")]).toHaveLength(1);

@@ -161,7 +161,13 @@ export class LocalMessages {
           // ignore list changed): its batches are followed, with seen and since
           // kept. Another user is the next start's to notice.
           const now = this.deps.session.client;
-          if (now !== this.batchesOf && now.getUserId() === this.userId) this.followBatches(now, rules);
+          if (now !== this.batchesOf && now.getUserId() === this.userId) {
+            // Its fresh sync hands out recent history again. What was sent
+            // before the switch is either seen already or was held back by
+            // the ignore list until an unblock: neither is news.
+            this.since = Math.max(this.since, this.deps.clock.now());
+            this.followBatches(now, rules);
+          }
           return;
         }
         this.stopSubscriptions();

@@ -325,3 +325,17 @@ describe("ConversationScreen: read position and capture notices", () => {
     }
   });
 });
+
+describe("ConversationScreen: blocked people", () => {
+  it("hides what a blocked person sent that this device already held (blocked on another device)", async () => {
+    const { server, room } = await setup();
+    const text = (sender: string, body: string, ts: number) =>
+      new MatrixEvent({ type: EventType.RoomMessage, room_id: room.roomId, sender, event_id: `$${body.replace(/\W/g, "")}`, origin_server_ts: ts, content: { msgtype: "m.text", body } });
+    setAccountData(server.client, EventType.IgnoredUserList, { ignored_users: { [PEER]: {} } });
+    await act(async () => {
+      await room.addLiveEvents([text(PEER, "from the blocked peer", 3_000), text("@carol:hs.example", "from carol", 4_000)], { addToState: false });
+    });
+    await waitFor(() => expect(bodies()).toContain("from carol"));
+    expect(bodies()).not.toContain("from the blocked peer");
+  });
+});

@@ -182,7 +182,7 @@ export class ConversationController {
     this.state.set({
       ...current,
       loaded: this.timeline !== null,
-      messages: messagesToShow(this.echoes, this.expiry, events, current.query),
+      messages: messagesToShow(this.echoes, this.expiry, events, current.query, new Set(this.client.getIgnoredUsers())),
       mayHaveEarlier: this.timeline?.mayHaveEarlier() ?? false,
       revision: current.revision + 1,
     });

@@ -6,14 +6,20 @@ type Expiry = Pick<ExpiringMessages, "expiredIds" | "visible">;
 
 /**
  * What the list shows, newest first: the echoes merged with the timeline,
- * only messages (encrypted ones too) that may be shown now, and, while a
- * query is typed, only those whose body contains it in any letter case.
+ * only messages (encrypted ones too) that may be shown now and whose sender
+ * is not blocked, and, while a query is typed, only those whose body
+ * contains it in any letter case.
+ *
+ * The homeserver leaves blocked people's events out of what it sends, but a
+ * block made on another device of the account leaves the ones this device
+ * already holds; they are hidden here.
  */
 export function messagesToShow(
   echoes: Pick<LocalEchoes, "merge">,
   expiry: Expiry,
   timeline: readonly MatrixEvent[],
   query: string,
+  blocked: ReadonlySet<string>,
 ): MatrixEvent[] {
   const expired = (event: MatrixEvent) => {
     const id = event.getId();
@@ -25,6 +31,7 @@ export function messagesToShow(
     const type = event.getType();
     if (type !== "m.room.message" && type !== "m.room.encrypted") return false;
     if (!visible(event)) return false;
+    if (blocked.has(event.getSender() ?? "")) return false;
     return needle === "" || bodyOf(event)?.toLowerCase().includes(needle) === true;
   });
 }

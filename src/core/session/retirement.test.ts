@@ -1,5 +1,6 @@
+import { MemoryStore, type ISyncResponse } from "matrix-js-sdk";
 import { describe, expect, it } from "vitest";
-import { retirableFetch } from "./retirement";
+import { retirableFetch, retirableStore } from "./retirement";
 
 /** "pending" when the promise has not settled after the event loop ran a while. */
 async function outcome(promise: Promise<unknown>): Promise<string> {
@@ -69,5 +70,28 @@ describe("retirableFetch", () => {
     expect(await outcome(result)).toBe("pending");
     expect(network.sent).toHaveLength(sends);
     expect(retirement.isRetired()).toBe(true);
+  });
+});
+
+describe("retirableStore", () => {
+  it("passes everything through until the client is retired; then its writes reach nothing and its reads go on", async () => {
+    const store = new MemoryStore();
+    const { retirement } = retirableFetch(fetch);
+    const view = retirableStore(store, retirement);
+    view.setSyncToken("s1");
+    expect(store.getSyncToken()).toBe("s1");
+    expect(await outcome(view.setSyncData({ next_batch: "s1" } as ISyncResponse))).toBe("resolved response");
+
+    retirement.retire();
+    view.setSyncToken("s2");
+    view.setFilterIdByName("f", "2");
+    expect(store.getSyncToken()).toBe("s1");
+    expect(store.getFilterIdByName("f")).toBeNull();
+    // Never settling, the retired client's sync loop stops at its next write.
+    for (const write of [view.setSyncData({ next_batch: "s2" } as ISyncResponse), view.save(true), view.deleteAllData(), view.setPendingEvents("!r", [])]) {
+      expect(await outcome(write)).toBe("pending");
+    }
+    expect(view.getSyncToken()).toBe("s1");
+    expect(view).toBeInstanceOf(MemoryStore);
   });
 });

@@ -118,6 +118,8 @@ const ASYNC_STORE_WRITES = new Set<PropertyKey>([
  * writes never settle, so the retired client's sync loop stops there.
  */
 export function retirableStore<S extends object>(store: S, retirement: Retirement): S {
+  // The client reads its store all the time: each method is bound once.
+  const bound = new Map<PropertyKey, { of: unknown; call: unknown }>();
   return new Proxy(store, {
     get(target, property) {
       const value: unknown = Reflect.get(target, property, target);
@@ -126,7 +128,11 @@ export function retirableStore<S extends object>(store: S, retirement: Retiremen
         if (STORE_WRITES.has(property)) return () => undefined;
         if (ASYNC_STORE_WRITES.has(property)) return () => never<void>();
       }
-      return (value as (...args: unknown[]) => unknown).bind(target);
+      const known = bound.get(property);
+      if (known?.of === value) return known.call;
+      const call = (value as (...args: unknown[]) => unknown).bind(target);
+      bound.set(property, { of: value, call });
+      return call;
     },
   });
 }

@@ -3,7 +3,7 @@
 // Debian's chromium. Each step is skipped when its stamp says it is done.
 import { existsSync } from "node:fs";
 import path from "node:path";
-import { aptInstall, fileHash, log, python, root, run, stampMatches, venvDir, which, writeStamp } from "./lib.mjs";
+import { aptInstall, fileHash, log, root, run, stampMatches, venvDir, which, writeStamp } from "./lib.mjs";
 import { pathToFileURL } from "node:url";
 
 export function ensureNodeModules() {
@@ -16,22 +16,31 @@ export function ensureNodeModules() {
   writeStamp(stamp, hash);
 }
 
-export function ensureSynapse() {
-  // Synapse and, beside it, the pinned checks of the service module (ruff, mypy, pytest).
-  const requirements = ["requirements.txt", "requirements-dev.txt"].map((f) => path.join(root, "server", f));
-  const stamp = path.join(venvDir, ".tolvun-requirements-hash");
+/**
+ * Synapse and, beside it, the pinned checks of the service module (ruff,
+ * mypy, pytest), in a virtual environment. The folder and the requirement
+ * files are parameters so that the install's own behaviour can be tried on a
+ * scratch environment.
+ */
+export function ensureSynapse({
+  venv = venvDir,
+  requirements = ["requirements.txt", "requirements-dev.txt"].map((f) => path.join(root, "server", f)),
+} = {}) {
+  const venvPython = path.join(venv, "bin", "python");
+  const stamp = path.join(venv, ".tolvun-requirements-hash");
   const hash = fileHash(...requirements);
-  if (existsSync(python) && stampMatches(stamp, hash)) return;
+  if (existsSync(venvPython) && stampMatches(stamp, hash)) return;
   // A line per step: the whole install takes the better part of a minute.
   const step = (text) => log(`Synapse setup: ${text}`);
-  if (!existsSync(python)) {
-    step("creating server/.venv…");
-    run(which("python3") ?? "python3", ["-m", "venv", venvDir]);
+  const shown = (file) => path.relative(root, file);
+  if (!existsSync(venvPython)) {
+    step(`creating ${shown(venv)}…`);
+    run(which("python3") ?? "python3", ["-m", "venv", venv]);
   }
-  const pip = (file) => run(python, ["-m", "pip", "install", "--quiet", "--disable-pip-version-check", "-r", file]);
-  step("installing the pinned Synapse (server/requirements.txt)…");
+  const pip = (file) => run(venvPython, ["-m", "pip", "install", "--quiet", "--disable-pip-version-check", "-r", file]);
+  step(`installing the pinned Synapse (${shown(requirements[0])})…`);
   pip(requirements[0]);
-  step("installing the service module's checks (server/requirements-dev.txt)…");
+  step(`installing the service module's checks (${shown(requirements[1])})…`);
   pip(requirements[1]);
   writeStamp(stamp, hash);
   step("done.");

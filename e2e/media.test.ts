@@ -6,11 +6,11 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page, type Request } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Page, type Request, type Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { jpegMarkers, withExif } from "../src/platform/testing/jpeg_fixture";
 import { befriend, conversation, conversationRoute, friendsRoute, inboxRoute, openFromInbox, signInExisting, syncTimeout } from "./support/conversation";
-import { registerUser, type TestUser } from "../test_support/homeserver";
+import { matrixRequest, registerUser, type TestUser } from "../test_support/homeserver";
 import { appUrl, launchBrowser, openPhone, type Phone } from "./support/phones";
 import { openProbePage, readIndexedDbAndLocalStorage, readOpfs } from "./support/storage_probe";
 import { recordNoiseVideo } from "./support/video_fixture";
@@ -143,6 +143,7 @@ describe("media between two phones", () => {
   let b: TestUser;
   let profileB: string;
   let wav: string;
+  let roomId: string;
   const uploadsA: Buffer[] = [];
   const downloadsB: string[] = [];
   /** Decrypted bytes that must never reach B's disk. */
@@ -159,7 +160,7 @@ describe("media between two phones", () => {
     [phoneA, phoneB] = await Promise.all([openPhone(browser), openPersistentPhone(profileB)]);
     await phoneA.context.grantPermissions(["microphone"]);
     await Promise.all([signInExisting(phoneA.page, a), signInExisting(phoneB.page, b)]);
-    await befriend(phoneA.page, phoneB.page, b.username, a.username);
+    roomId = await befriend(phoneA.page, phoneB.page, b.username, a.username);
     await Promise.all([conversation(phoneA.page).ready(), conversation(phoneB.page).ready()]);
     phoneA.page.on("request", (request) => {
       if (isUpload(request)) uploadsA.push(request.postDataBuffer() ?? Buffer.alloc(0));
@@ -315,6 +316,86 @@ describe("media between two phones", () => {
     await snack.waitFor({ state: "hidden", timeout: 15_000 });
     expect(uploadsA.length).toBe(before);
   });
+
+  it("in a disappearing conversation B's picture waits for the read to be accepted, and both previews close when it expires, their pictures released", async () => {
+    const [pageA, pageB] = [phoneA.page, phoneB.page];
+    const [chatA, chatB] = [conversation(pageA), conversation(pageB)];
+    // Every picture decoded from now on, to see each one closed (a closed bitmap measures 0 × 0). This
+    // picture is landscape; the earlier photo, should its tile be drawn again, is portrait.
+    const trackBitmaps = () => {
+      const w = window as unknown as { __bitmaps?: ImageBitmap[] };
+      if (w.__bitmaps) return;
+      const bitmaps: ImageBitmap[] = (w.__bitmaps = []);
+      const transfer = OffscreenCanvas.prototype.transferToImageBitmap;
+      OffscreenCanvas.prototype.transferToImageBitmap = function (this: OffscreenCanvas) {
+        const bitmap = transfer.call(this);
+        bitmaps.push(bitmap);
+        return bitmap;
+      };
+    };
+    const openBitmaps = (page: Page) =>
+      page.evaluate(() => (window as unknown as { __bitmaps: ImageBitmap[] }).__bitmaps.filter((b) => b.width > b.height).length);
+    await Promise.all([pageA.evaluate(trackBitmaps), pageB.evaluate(trackBitmaps)]);
+
+    const settingSynced = (page: Page) =>
+      page.waitForResponse(
+        async (res) => new URL(res.url()).pathname.endsWith("/sync") && (await res.text().catch(() => "")).includes("com.tolvun.disappearing"),
+        { timeout: syncTimeout },
+      );
+    const synced = Promise.all([settingSynced(pageA), settingSynced(pageB)]);
+    const path = `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/state/com.tolvun.disappearing/`;
+    expect((await matrixRequest("PUT", path, { token: a.accessToken, body: { seconds: 20 } })).status).toBe(200);
+    await synced;
+
+    // B's expiry queries wait: until the service confirms the message, B must neither show nor fetch the picture.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const hold = async (route: Route) => {
+      await held;
+      await route.continue().catch(() => {});
+    };
+    await pageB.route(/\/_synapse\/client\/tolvun\/expiry/, hold);
+    const tilesA = chatA.list.getByRole("button", { name: "Open image" });
+    const tilesB = chatB.list.getByRole("button", { name: "Open image" });
+    const [imagesA, imagesB] = [await tilesA.count(), await tilesB.count()];
+    const picture = withExif(await quarteredJpeg(pageA), { orientation: 1, make: "Vanishing Maker" });
+    const uploadsBefore = uploadsA.length;
+    const downloadsBefore = downloadsB.length;
+    try {
+      await attach(pageA, /^Photo$/, { name: "vanishing.jpg", mimeType: "image/jpeg", buffer: picture });
+      await expect.poll(() => uploadsA.length - uploadsBefore, { timeout: syncTimeout }).toBe(2);
+      // The sender sees its own picture without acknowledging anything.
+      await tilesA.nth(imagesA).locator("canvas").waitFor({ timeout: syncTimeout });
+      await pageB.waitForTimeout(3_000);
+      expect(await tilesB.count()).toBe(imagesB);
+      expect(downloadsB.length - downloadsBefore).toBe(0);
+    } finally {
+      release();
+      await pageB.unroute(/\/_synapse\/client\/tolvun\/expiry/, hold);
+    }
+    const tileB = tilesB.nth(imagesB);
+    await tileB.locator("canvas").waitFor({ timeout: syncTimeout });
+    expect(downloadsB.length - downloadsBefore).toBe(1);
+
+    // Both open it full screen; the expiry closes both previews and removes both bubbles.
+    await Promise.all([tileB.click(), tilesA.nth(imagesA).click()]);
+    const previewA = pageA.locator("[data-route='media-preview']");
+    const previewB = pageB.locator("[data-route='media-preview']");
+    await Promise.all([
+      previewA.getByRole("img", { name: "Image" }).waitFor({ timeout: syncTimeout }),
+      previewB.getByRole("img", { name: "Image" }).waitFor({ timeout: syncTimeout }),
+    ]);
+    expect(await openBitmaps(pageB)).toBeGreaterThanOrEqual(2); // the tile's and the preview's
+    await Promise.all([
+      previewA.waitFor({ state: "detached", timeout: 45_000 }),
+      previewB.waitFor({ state: "detached", timeout: 45_000 }),
+    ]);
+    await expect.poll(() => tilesA.count(), { timeout: syncTimeout }).toBe(imagesA);
+    await expect.poll(() => tilesB.count(), { timeout: syncTimeout }).toBe(imagesB);
+    await expect.poll(() => openBitmaps(pageA)).toBe(0);
+    await expect.poll(() => openBitmaps(pageB)).toBe(0);
+    expect([...phoneA.errors, ...phoneB.errors]).toEqual([]);
+  }, 150_000);
 
   it("afterwards B's profile holds none of the decrypted media: not in OPFS, IndexedDB, Cache Storage or any file", async () => {
     expect(needles.length).toBe(2);

@@ -7,6 +7,8 @@ import type { MediaServerHost } from "./media_server";
 export interface PickedFile {
   /** The length, known before the bytes are read. */
   readonly size: number;
+  /** The MIME type the system reports for it, often from the name alone; "" when it reports none. */
+  readonly type: string;
   read(): Promise<Uint8Array>;
   /** Removes the picker's own copy of the file, if it made one. */
   discard(): Promise<void>;
@@ -84,4 +86,6 @@ export interface MediaPlatform {
   createRecorder(): AudioRecorder;
   /** Serves decrypted media from memory (features/media/memory_media). */
   server: MediaServerHost;
+  /** Whether the platform's player can play media of this MIME type. */
+  canPlay(mimeType: string): boolean;
 }

@@ -18,6 +18,7 @@ import { useShownFlag } from "../../core/use_shown_flag";
 import { usePlatform } from "../../core/platform_context";
 import { isMediaTooLarge, type AttachmentFile } from "./attachment";
 import { pickMedia } from "./media_service";
+import { isUnplayableVideo } from "./video_type";
 import { VoiceRecorderSheet } from "./voice_recorder/VoiceRecorderSheet";
 
 type Choice = "image" | "video";
@@ -55,7 +56,8 @@ export interface MediaControlsProps {
 /**
  * The composer's attach and voice buttons, and the upload they lead to: one
  * attachment at a time, both buttons disabled while it is sent. A file over
- * the limit has its own snack bar; every other failure the generic one.
+ * the limit and a video that cannot be played have their own snack bars;
+ * every other failure the generic one.
  */
 export function MediaControls({ room, canChat, send }: MediaControlsProps) {
   const tr = useTr();
@@ -70,6 +72,7 @@ export function MediaControls({ room, canChat, send }: MediaControlsProps) {
   const fail = (error: unknown) => {
     if (!shown.current) return;
     if (isMediaTooLarge(error)) showSnackbar(tr("Maximum attachment size: 25 MB", "الحد الأقصى للمرفق: ٢٥ ميجابايت"));
+    else if (isUnplayableVideo(error)) showSnackbar(tr("This video format cannot be played", "لا يمكن تشغيل صيغة هذا الفيديو"));
     else showFailure(error);
   };
 

@@ -4,6 +4,7 @@ import type { CleanImageOptions, ImageCleaner, MediaPicker, PickedFile } from ".
 import { MAX_ATTACHMENT_BYTES, MediaTooLarge, isMediaTooLarge } from "./attachment";
 import { declaredSize } from "./attachment_download";
 import { pickMedia, sendMedia } from "./media_service";
+import { isUnplayableVideo } from "./video_type";
 
 interface FakePick {
   file: PickedFile;
@@ -11,11 +12,19 @@ interface FakePick {
   discard: ReturnType<typeof vi.fn>;
 }
 
-function fakePick(size: number, bytes = new Uint8Array(Math.min(size, 16))): FakePick {
+/** The first bytes of an MP4 (ISO base media) file: the `ftyp` box with its brand. */
+const ftyp = (brand: string) => new Uint8Array([0, 0, 0, 0x18, ...ascii("ftyp"), ...ascii(brand), 0, 0, 2, 0]);
+const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
+/** An EBML header naming its DocType, as WebM and Matroska files begin. */
+const ebml = (docType: string) => new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 1, 0x42, 0x82, 0x80 | docType.length, ...ascii(docType)]);
+
+function fakePick(size: number, bytes: Uint8Array = ftyp("isom"), type = ""): FakePick {
   const read = vi.fn(async () => bytes);
   const discard = vi.fn(async () => {});
-  return { file: { size, read, discard }, read, discard };
+  return { file: { size, type, read, discard }, read, discard };
 }
+
+const playsAll = () => true;
 
 function pickerOf(file: PickedFile | null): MediaPicker & { kinds: string[] } {
   const kinds: string[] = [];
@@ -33,7 +42,7 @@ function cleaner(result = new Uint8Array([0xff, 0xd8, 0xff, 1])): ImageCleaner &
 describe("pickMedia", () => {
   it("yields nothing, and no error, when the gallery is closed without a choice", async () => {
     const picker = pickerOf(null);
-    await expect(pickMedia({ picker, images: cleaner() }, { video: true })).resolves.toBeNull();
+    await expect(pickMedia({ picker, images: cleaner(), canPlay: playsAll }, { video: true })).resolves.toBeNull();
     expect(picker.kinds).toEqual(["video"]);
   });
 
@@ -42,7 +51,7 @@ describe("pickMedia", () => {
     [MAX_ATTACHMENT_BYTES + 1, false],
   ])("a video of %i bytes is read: %s; its copy is discarded either way", async (size, accepted) => {
     const pick = fakePick(size);
-    const result = pickMedia({ picker: pickerOf(pick.file), images: cleaner() }, { video: true });
+    const result = pickMedia({ picker: pickerOf(pick.file), images: cleaner(), canPlay: playsAll }, { video: true });
     if (accepted) {
       await expect(result).resolves.toMatchObject({ kind: "video", name: "video.mp4", mimeType: "video/mp4" });
       expect(pick.read).toHaveBeenCalledOnce();
@@ -60,7 +69,7 @@ describe("pickMedia", () => {
     const pick = fakePick(1000);
     const images = cleaner();
     const picker = pickerOf(pick.file);
-    const file = await pickMedia({ picker, images }, options);
+    const file = await pickMedia({ picker, images, canPlay: playsAll }, options);
     expect(picker.kinds).toEqual(["image"]);
     expect(images.calls).toEqual([{ maxDimension: bound }]);
     expect(file).toMatchObject({ kind: "image", name, mimeType: "image/jpeg", width: 10, height: 20 });
@@ -71,7 +80,36 @@ describe("pickMedia", () => {
   it("passes an undecodable picture's failure on and still discards the copy", async () => {
     const pick = fakePick(10);
     const images: ImageCleaner = { clean: () => Promise.reject(new Error("Unsupported image")) };
-    await expect(pickMedia({ picker: pickerOf(pick.file), images })).rejects.toThrow("Unsupported image");
+    await expect(pickMedia({ picker: pickerOf(pick.file), images, canPlay: playsAll })).rejects.toThrow("Unsupported image");
+    expect(pick.discard).toHaveBeenCalledOnce();
+  });
+});
+
+describe("pickMedia types a video by what it holds", () => {
+  // Chromium-like: MP4 and WebM play, QuickTime, Matroska and AVI do not.
+  const playable = new Set(["video/mp4", "video/webm", "video/ogg", "video/3gpp"]);
+  const canPlay = (type: string) => playable.has(type);
+  it.each([
+    ["an MP4", ftyp("isom"), "video/mp4", ["video/mp4", "video.mp4"]],
+    ["an MP4 the system calls QuickTime", ftyp("mp42"), "video/quicktime", ["video/mp4", "video.mp4"]],
+    ["a WebM the system calls MP4", ebml("webm"), "video/mp4", ["video/webm", "video.webm"]],
+    ["a 3GP", ftyp("3gp5"), "", ["video/3gpp", "video.3gp"]],
+    ["an Ogg video", new Uint8Array(ascii("OggS\0\x02")), "", ["video/ogg", "video.ogv"]],
+    ["an unknown container the system calls WebM", new Uint8Array([9, 9, 9, 9, 9, 9, 9, 9]), "video/webm", ["video/webm", "video.webm"]],
+    ["a QuickTime movie", ftyp("qt  "), "video/quicktime", null],
+    ["a Matroska file", ebml("matroska"), "video/x-matroska", null],
+    ["an AVI", new Uint8Array([...ascii("RIFF"), 0, 0, 0, 0, ...ascii("AVI LIST")]), "video/x-msvideo", null],
+    ["bytes of no container, with no reported type", new Uint8Array([9, 9, 9, 9, 9, 9, 9, 9]), "", null],
+    ["a picture passed off as a video", new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0, 0]), "image/jpeg", null],
+  ] as const)("%s (reported %j)", async (_name, bytes, reported, expected) => {
+    const pick = fakePick(bytes.length, bytes, reported);
+    const result = pickMedia({ picker: pickerOf(pick.file), images: cleaner(), canPlay }, { video: true });
+    if (expected) {
+      await expect(result).resolves.toMatchObject({ kind: "video", mimeType: expected[0], name: expected[1], bytes });
+    } else {
+      const error = await result.catch((e: unknown) => e);
+      expect(isUnplayableVideo(error)).toBe(true);
+    }
     expect(pick.discard).toHaveBeenCalledOnce();
   });
 });

@@ -7,6 +7,7 @@ import { canChat } from "../../core/friendship";
 import { EXPIRY_SECONDS_KEY } from "../../core/matrix_types";
 import type { ImageCleaner, MediaPlatform } from "../../platform/media";
 import { MAX_ATTACHMENT_BYTES, MediaTooLarge, msgtypeOf, type AttachmentFile } from "./attachment";
+import { sniffVideoType, UnplayableVideoError, videoFileName } from "./video_type";
 
 /** The picker's bounds for photos, applied by us: the browser's chooser has none. */
 export const PHOTO_MAX_PIXELS = 1600;
@@ -23,9 +24,15 @@ export interface PickOptions {
  * One photo or video from the gallery as an attachment file, or null when
  * the user closed the gallery. The size is checked before any byte is read;
  * a photo is cleaned (and bounded to 1600 px, 512 for the profile photo) on a
- * worker. The picker's own copy is discarded whatever happens.
+ * worker. A video keeps its bytes and is typed by its container, read from
+ * the bytes (the reported type when none is recognised); one this device
+ * cannot play is refused with UnplayableVideoError before anything is sent.
+ * The picker's own copy is discarded whatever happens.
  */
-export async function pickMedia(media: Pick<MediaPlatform, "picker" | "images">, options: PickOptions = {}): Promise<AttachmentFile | null> {
+export async function pickMedia(
+  media: Pick<MediaPlatform, "picker" | "images" | "canPlay">,
+  options: PickOptions = {},
+): Promise<AttachmentFile | null> {
   const video = options.video ?? false;
   const avatar = options.avatar ?? false;
   const picked = await media.picker.pick(video ? "video" : "image");
@@ -33,7 +40,11 @@ export async function pickMedia(media: Pick<MediaPlatform, "picker" | "images">,
   try {
     if (picked.size > MAX_ATTACHMENT_BYTES) throw MediaTooLarge;
     const bytes = await picked.read();
-    if (video) return { kind: "video", bytes, name: "video.mp4", mimeType: "video/mp4" };
+    if (video) {
+      const mimeType = sniffVideoType(bytes) ?? (picked.type.startsWith("video/") ? picked.type : null);
+      if (!mimeType || !media.canPlay(mimeType)) throw new UnplayableVideoError();
+      return { kind: "video", bytes, name: videoFileName(mimeType), mimeType };
+    }
     const cleaned = await media.images.clean(bytes, { maxDimension: avatar ? AVATAR_MAX_PIXELS : PHOTO_MAX_PIXELS });
     return {
       kind: "image",

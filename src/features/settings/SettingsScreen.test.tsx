@@ -318,7 +318,7 @@ describe("SettingsScreen notifications", () => {
 
 describe("SettingsScreen profile photo", () => {
   const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
-  const picked = (size = jpeg.length): PickedFile => ({ size, read: async () => jpeg, discard: async () => {} });
+  const picked = (size = jpeg.length): PickedFile => ({ size, type: "image/jpeg", read: async () => jpeg, discard: async () => {} });
   const cleaner: ImageCleaner = { clean: async (bytes) => ({ bytes, width: 512, height: 512 }) };
   const uploads = (server: ScriptedHomeserver) => server.requests.filter((r) => r.path.includes("/media/") && r.path.endsWith("/upload"));
   const avatarWrites = (server: ScriptedHomeserver) => server.sent("PUT", `/profile/${OWN}/avatar_url`);

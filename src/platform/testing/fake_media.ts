@@ -23,5 +23,13 @@ const refusingDecoder: PictureDecoder = {
 
 /** Media services that do nothing: for tests that never pick, clean or play. Override what a test needs. */
 export function fakeMediaPlatform(overrides: Partial<MediaPlatform> = {}): MediaPlatform {
-  return { picker: closedPicker, images: refusingCleaner, pictures: refusingDecoder, createRecorder: () => deniedRecorder, server: refusingServer, ...overrides };
+  return {
+    picker: closedPicker,
+    images: refusingCleaner,
+    pictures: refusingDecoder,
+    createRecorder: () => deniedRecorder,
+    server: refusingServer,
+    canPlay: () => false,
+    ...overrides,
+  };
 }

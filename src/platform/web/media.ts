@@ -25,5 +25,6 @@ export function createWebMedia(): MediaPlatform {
       scriptUrl: appWorkerUrl,
       baseUrl: new URL(import.meta.env.BASE_URL, location.href).href,
     }),
+    canPlay: (mimeType) => document.createElement("video").canPlayType(mimeType) !== "",
   };
 }

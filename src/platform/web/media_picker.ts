@@ -30,6 +30,7 @@ export function createWebMediaPicker(doc: Document): MediaPicker {
 function pickedFile(file: File): PickedFile {
   return {
     size: file.size,
+    type: file.type,
     read: async () => new Uint8Array(await file.arrayBuffer()),
     discard: async () => {},
   };

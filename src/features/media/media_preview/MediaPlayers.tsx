@@ -47,7 +47,18 @@ function PlayPause({ playing, onClick }: { playing: boolean; onClick: () => void
 interface PlayerProps {
   url: string;
   lifecycle: AppLifecycle;
-  onFailed(): void;
+  onFailed(error: unknown): void;
+}
+
+/**
+ * Starts playback at the user's tap. A pause or a new source interrupting
+ * the start rejects with AbortError, which is no failure; anything else
+ * (a stream the player cannot decode) is shown as the preview's failure.
+ */
+function play(el: HTMLMediaElement, onFailed: (error: unknown) => void): void {
+  el.play().catch((error: unknown) => {
+    if ((error as { name?: unknown } | null)?.name !== "AbortError") onFailed(error);
+  });
 }
 
 /** The video from the in-memory server at its own aspect ratio, and one play/pause button. Never starts by itself. */
@@ -69,7 +80,7 @@ export function VideoPlayer({ url, lifecycle, onFailed }: PlayerProps) {
   const toggle = () => {
     const el = ref.current;
     if (!el) return;
-    if (el.paused || el.ended) void el.play().catch(() => {});
+    if (el.paused || el.ended) play(el, onFailed);
     else el.pause();
   };
   return (
@@ -81,7 +92,7 @@ export function VideoPlayer({ url, lifecycle, onFailed }: PlayerProps) {
         preload="metadata"
         playsInline
         onLoadedMetadata={() => setReady(true)}
-        onError={onFailed}
+        onError={() => onFailed(ref.current?.error)}
         style={{ display: ready ? "block" : "none", maxWidth: "100%", maxHeight: "calc(100% - 64px)" }}
       />
       {ready && <PlayPause playing={playing} onClick={toggle} />}
@@ -108,11 +119,11 @@ export function AudioPlayer({ url, lifecycle, onFailed }: PlayerProps) {
     if (!el) return;
     if (el.ended) el.currentTime = 0;
     if (!el.paused && !el.ended) el.pause();
-    else void el.play().catch(() => {});
+    else play(el, onFailed);
   };
   return (
     <Box sx={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2 }}>
-      <audio ref={ref} src={url} preload="metadata" onError={onFailed} />
+      <audio ref={ref} src={url} preload="metadata" onError={() => onFailed(ref.current?.error)} />
       <GraphicEqIcon sx={{ fontSize: 120 }} color="primary" aria-hidden />
       <PlayPause playing={playing} onClick={toggle} />
     </Box>

@@ -48,6 +48,7 @@ export function MediaPreview({ event, expiry }: { event: MatrixEvent; expiry: At
         media: platform.host.media,
         expiry,
         close: () => closeRoute(),
+        devLog: platform.devLog,
       },
       event,
     );
@@ -79,7 +80,7 @@ export function MediaPreview({ event, expiry }: { event: MatrixEvent; expiry: At
     body = <ZoomablePicture picture={picture.picture} label={tr("Image", "صورة")} />;
   } else if (state.phase === "playable" && model) {
     const Player = state.video ? VideoPlayer : AudioPlayer;
-    body = <Player url={state.url} lifecycle={platform.lifecycle} onFailed={() => model.playerFailed()} />;
+    body = <Player url={state.url} lifecycle={platform.lifecycle} onFailed={(error) => model.playerFailed(error)} />;
   } else {
     body = <LinearProgress sx={{ m: 3 }} />;
   }

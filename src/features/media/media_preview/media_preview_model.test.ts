@@ -56,7 +56,7 @@ function setup(event: MatrixEvent, options: { openServer?: () => Promise<MemoryM
   const download = vi.fn(async () => new Uint8Array([1, 2, 3]));
   const close = vi.fn();
   const model = new MediaPreviewModel(
-    { client, download, openServer: options.openServer ?? (async () => server), media: host.media, expiry, close },
+    { client, download, openServer: options.openServer ?? (async () => server), media: host.media, expiry, close, devLog: null },
     event,
   );
   return { model, client, sent, host, expiry, server, download, close };

@@ -5,7 +5,9 @@
 // mid-load drops what it fetched and closes a server it just opened.
 import type { MatrixClient, MatrixEvent } from "matrix-js-sdk";
 import type { RoomMessageEventContent } from "matrix-js-sdk/lib/@types/events";
+import { logFailure } from "../../../core/errors";
 import { Observable } from "../../../core/observable";
+import type { DevLog } from "../../../platform/types";
 import type { MediaChannel } from "../../../platform/host_channels";
 import { MAX_ATTACHMENT_BYTES, MediaTooLarge } from "../attachment";
 import { declaredSize, encryptedFileOf, type EncryptedFile } from "../attachment_download";
@@ -34,6 +36,7 @@ export interface MediaPreviewDeps {
   expiry: AttachmentExpiry;
   /** Pops the preview's page (the message expired). */
   close(): void;
+  devLog: DevLog | null;
 }
 
 export class MediaPreviewModel {
@@ -73,7 +76,8 @@ export class MediaPreviewModel {
   async load(): Promise<void> {
     try {
       await this.loadSteps();
-    } catch {
+    } catch (error) {
+      logFailure(this.deps.devLog, "attachment_load_failure", error);
       if (!this.gone) this.state.set({ phase: "failed" });
     }
   }
@@ -86,7 +90,11 @@ export class MediaPreviewModel {
     const bytes = await this.deps.download(encrypted);
     if (this.gone) return;
     if (bytes.length > MAX_ATTACHMENT_BYTES) throw MediaTooLarge;
-    const acknowledged = await this.deps.expiry.markRead([this.event.getId()!]).catch(() => false);
+    // A failed acknowledgement only matters for a disappearing attachment (below).
+    const acknowledged = await this.deps.expiry.markRead([this.event.getId()!]).catch((error: unknown) => {
+      logFailure(this.deps.devLog, "read_failure", error);
+      return false;
+    });
     if (this.stopped) return;
     if (isDisappearing(this.event) && acknowledged !== true) throw new Error("Read acknowledgement unavailable");
     const info = content.info as Record<string, unknown>;
@@ -106,8 +114,9 @@ export class MediaPreviewModel {
     this.state.set({ phase: "playable", file, url: server.url.href, video: mimeType.startsWith("video/") });
   }
 
-  /** The player could not start: the preview shows its failure text. */
-  playerFailed(): void {
+  /** The player could not start or play: the preview shows its failure text. */
+  playerFailed(error: unknown): void {
+    logFailure(this.deps.devLog, "media_player_failure", error);
     if (!this.gone) this.state.set({ phase: "failed" });
   }
 

@@ -31,7 +31,7 @@ export function VoiceRecorderSheet() {
   const state = useSyncExternalStore(recording?.state.subscribe ?? noSubscribe, () => recording?.state.value ?? IDLE);
 
   useEffect(() => {
-    const created = new VoiceRecording(platform.media.createRecorder(), platform.clock);
+    const created = new VoiceRecording(platform.media.createRecorder(), platform.clock, platform.devLog);
     setRecording(created);
     // Leaving the app while recording finishes the recording.
     const unsubscribe = platform.lifecycle.subscribe((lifecycle) => {

@@ -5,7 +5,8 @@
 // closed mid-start stops the microphone and keeps nothing.
 import { Observable } from "../../../core/observable";
 import type { AudioRecorder, PcmStream } from "../../../platform/media";
-import type { Clock, TimerHandle } from "../../../platform/types";
+import { logFailure } from "../../../core/errors";
+import type { Clock, DevLog, TimerHandle } from "../../../platform/types";
 import type { AttachmentFile } from "../attachment";
 import { MAX_PCM_BYTES, waveBytes } from "./wave_bytes";
 
@@ -32,6 +33,7 @@ export class VoiceRecording {
   constructor(
     private readonly recorder: AudioRecorder,
     private readonly clock: Clock,
+    private readonly devLog: DevLog | null = null,
   ) {}
 
   private update(change: Partial<RecordingState>): void {
@@ -122,7 +124,8 @@ export class VoiceRecording {
     this.disposed = true;
     this.chunks = [];
     this.collected = 0;
-    void stream?.stop().catch(() => {});
+    // The sheet is gone: nobody to tell, but the log notes a microphone that may still be on.
+    void stream?.stop().catch((error: unknown) => logFailure(this.devLog, "recorder_stop_failure", error));
     this.recorder.dispose();
   }
 }

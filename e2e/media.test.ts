@@ -347,20 +347,31 @@ describe("media between two phones", () => {
     expect((await matrixRequest("PUT", path, { token: a.accessToken, body: { seconds: 20 } })).status).toBe(200);
     await synced;
 
-    // B's expiry queries wait: until the service confirms the message, B must neither show nor fetch the picture.
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const hold = async (route: Route) => {
-      await held;
-      await route.continue().catch(() => {});
+    // B's service calls wait: until the service confirms the message (expiry) B neither shows
+    // nor fetches the picture; until it accepts the read (read) B shows no picture.
+    const holdService = async (kind: "expiry" | "read") => {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const pattern = new RegExp(`/_synapse/client/tolvun/${kind}`);
+      const hold = async (route: Route) => {
+        await held;
+        await route.continue().catch(() => {}); // handled already when the route went away meanwhile
+      };
+      await pageB.route(pattern, hold);
+      return async () => {
+        release();
+        await pageB.unroute(pattern, hold);
+      };
     };
-    await pageB.route(/\/_synapse\/client\/tolvun\/expiry/, hold);
+    const releaseExpiry = await holdService("expiry");
+    const releaseRead = await holdService("read");
     const tilesA = chatA.list.getByRole("button", { name: "Open image" });
     const tilesB = chatB.list.getByRole("button", { name: "Open image" });
     const [imagesA, imagesB] = [await tilesA.count(), await tilesB.count()];
     const picture = withExif(await quarteredJpeg(pageA), { orientation: 1, make: "Vanishing Maker" });
     const uploadsBefore = uploadsA.length;
     const downloadsBefore = downloadsB.length;
+    const tileB = tilesB.nth(imagesB);
     try {
       await attach(pageA, /^Photo$/, { name: "vanishing.jpg", mimeType: "image/jpeg", buffer: picture });
       await expect.poll(() => uploadsA.length - uploadsBefore, { timeout: syncTimeout }).toBe(2);
@@ -369,11 +380,17 @@ describe("media between two phones", () => {
       await pageB.waitForTimeout(3_000);
       expect(await tilesB.count()).toBe(imagesB);
       expect(downloadsB.length - downloadsBefore).toBe(0);
+
+      await releaseExpiry();
+      // Confirmed: the tile is there and fetches the thumbnail, but shows nothing before the read is accepted.
+      await tileB.waitFor({ timeout: syncTimeout });
+      await expect.poll(() => downloadsB.length - downloadsBefore, { timeout: syncTimeout }).toBe(1);
+      await pageB.waitForTimeout(2_000);
+      expect(await tileB.locator("canvas").count()).toBe(0);
     } finally {
-      release();
-      await pageB.unroute(/\/_synapse\/client\/tolvun\/expiry/, hold);
+      await releaseExpiry();
+      await releaseRead();
     }
-    const tileB = tilesB.nth(imagesB);
     await tileB.locator("canvas").waitFor({ timeout: syncTimeout });
     expect(downloadsB.length - downloadsBefore).toBe(1);
 

@@ -96,6 +96,13 @@ export function TransientImagePreview({ load, acknowledge, open }: TransientImag
     const offLifecycle = platform.lifecycle.subscribe((state) => state === "resumed" && schedule());
     const offCapture = captureActive.subscribe(schedule);
     const offNavigator = navigator?.subscribe(schedule);
+    // The list moves tiles without scrolling too: a row that appears or grows below a tile
+    // pushes it up. The browser reports such moves only to an intersection observer.
+    const moves =
+      typeof IntersectionObserver === "undefined" || !tile.current
+        ? null
+        : new IntersectionObserver(schedule, { root: scroller, threshold: [0, 0.25, 0.5, 0.75, 1] });
+    if (tile.current) moves?.observe(tile.current);
     schedule();
     return () => {
       gone = true;
@@ -106,6 +113,7 @@ export function TransientImagePreview({ load, acknowledge, open }: TransientImag
       offLifecycle();
       offCapture();
       offNavigator?.();
+      moves?.disconnect();
       created.dispose();
     };
   }, [platform, navigator, route]);

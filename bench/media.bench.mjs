@@ -3,8 +3,10 @@
 // relay in 1 MiB ranges against reading the same ranges from the buffer in
 // the page; decrypting a 25 MiB attachment with the attachment library
 // against raw WebCrypto AES-CTR; cleanImage of a 12-megapixel JPEG and the
-// UI thread's longest task while it runs. Medians of several runs.
-import { mkdtempSync, readFileSync, statSync } from "node:fs";
+// UI thread's longest task while it runs. Medians of several runs. Indented
+// rows break a figure down: where its time goes, against what it is measured.
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -38,6 +40,8 @@ let browser;
 let server;
 try {
   await build({ configFile: path.join(here, "..", "e2e", "media_harness", "vite.config.mjs"), build: { outDir } });
+  // A plain 1 MiB file, for the cost of a fetch without the relay.
+  writeFileSync(path.join(outDir, "plain.bin"), randomBytes(1 << 20));
   server = await serve(outDir);
   const { port } = server.address();
   browser = await chromium.launch({
@@ -50,16 +54,21 @@ try {
   page.on("pageerror", (err) => errors.push(String(err)));
   await page.goto(`http://127.0.0.1:${port}/`);
   await page.waitForFunction(() => window.__mediaHarness !== undefined, undefined, { timeout: 60_000 });
-  const r = await page.evaluate((runs) => window.__mediaHarness.bench(runs), RUNS);
+  const r = await page.evaluate((runs) => window.__mediaHarness.bench(runs, "/plain.bin"), RUNS);
   if (errors.length) console.log(`page errors: ${errors.join("; ")}`);
 
   console.log(`media: median of ${RUNS} runs`);
   line("25 MiB in 1 MiB ranges through the relay", fmt(r.serve.relay));
   line("the same ranges read from the buffer in the page", fmt(r.serve.buffer));
   line("throughput ratio, relay / buffer (goal >= 0.5)", (r.serve.buffer / r.serve.relay).toFixed(3));
+  line("  the same 25 requests as HEAD (no body) through the relay", fmt(r.serve.heads));
+  line("  25 plain fetches of a 1 MiB file, no relay", fmt(r.serve.plain));
+  line("  ratio, plain fetches / buffer (any URL's ceiling)", (r.serve.buffer / r.serve.plain).toFixed(3));
   line("decrypt 25 MiB with matrix-encrypt-attachment", fmt(r.decrypt.library));
   line("raw WebCrypto AES-CTR on the same bytes", fmt(r.decrypt.raw));
   line("ratio, library / raw (goal <= 1.2)", (r.decrypt.library / r.decrypt.raw).toFixed(2));
+  line("  SHA-256 of the ciphertext alone", fmt(r.decrypt.digest));
+  line("  SHA-256 and AES-CTR started together", fmt(r.decrypt.together));
   line(`cleanImage of a 12-megapixel JPEG (${(r.clean.jpegBytes / 1e6).toFixed(1)} MB)`, fmt(r.clean.median));
   line("longest UI-thread task meanwhile (goal <= 50 ms)", r.clean.longestTask ? fmt(r.clean.longestTask) : "none over 50 ms");
 } finally {

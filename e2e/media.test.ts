@@ -262,6 +262,15 @@ describe("media between two phones", () => {
     await expect.poll(() => preview.locator("video").evaluate((el: HTMLVideoElement) => el.currentTime), { timeout: 15_000 }).toBeGreaterThan(0.5);
     expect(answers.length).toBeGreaterThan(0);
     expect(answers.every((status) => status === 206)).toBe(true);
+    // The window losing the focus (the user switching away) pauses it; coming back does not resume it.
+    const player = preview.locator("video");
+    await pageB.evaluate(() => window.dispatchEvent(new FocusEvent("blur")));
+    await expect.poll(() => player.evaluate((el: HTMLVideoElement) => el.paused)).toBe(true);
+    await pageB.evaluate(() => window.dispatchEvent(new FocusEvent("focus")));
+    const pausedAt = await player.evaluate((el: HTMLVideoElement) => el.currentTime);
+    await pageB.waitForTimeout(1_000);
+    expect(await player.evaluate((el: HTMLVideoElement) => [el.paused, el.currentTime])).toEqual([true, pausedAt]);
+    await preview.getByRole("button", { name: "Play" }).waitFor();
     await preview.getByRole("button", { name: "Back" }).click();
   });
 
@@ -287,7 +296,14 @@ describe("media between two phones", () => {
     const preview = pageB.locator("[data-route='media-preview']");
     await preview.getByRole("button", { name: "Play" }).click({ timeout: syncTimeout });
     await expect.poll(() => preview.locator("audio").evaluate((el: HTMLAudioElement) => el.currentTime), { timeout: 15_000 }).toBeGreaterThan(0.5);
-    expect(await preview.locator("audio").evaluate((el: HTMLAudioElement) => Math.round(el.duration))).toBe(Math.round(pcm / 32_000));
+    const audio = preview.locator("audio");
+    expect(await audio.evaluate((el: HTMLAudioElement) => Math.round(el.duration))).toBe(Math.round(pcm / 32_000));
+    // Played to the end, a tap on Play starts it again from the beginning.
+    await audio.evaluate((el: HTMLAudioElement) => (el.currentTime = el.duration - 0.3));
+    await expect.poll(() => audio.evaluate((el: HTMLAudioElement) => el.ended), { timeout: 10_000 }).toBe(true);
+    await preview.getByRole("button", { name: "Play" }).click();
+    await expect.poll(() => audio.evaluate((el: HTMLAudioElement) => !el.paused && el.currentTime > 0.2)).toBe(true);
+    expect(await audio.evaluate((el: HTMLAudioElement) => el.currentTime)).toBeLessThan(5);
     await preview.getByRole("button", { name: "Back" }).click();
   });
 
@@ -302,11 +318,16 @@ describe("media between two phones", () => {
     await sheet.waitFor({ state: "detached" });
   }, 100_000);
 
-  it("a file over 26,214,400 bytes is refused before anything is uploaded", async () => {
+  // An AVI header: a container this browser's player does not read.
+  const avi = Buffer.concat([Buffer.from("RIFF"), Buffer.alloc(4), Buffer.from("AVI LIST"), Buffer.alloc(4000, 7)]);
+  it.each([
+    ["a file over 26,214,400 bytes", { name: "big.mp4", mimeType: "video/mp4", buffer: Buffer.alloc(LIMIT + 1, 1) }, "Maximum attachment size: 25 MB"],
+    ["a video this device cannot play", { name: "clip.mp4", mimeType: "video/mp4", buffer: avi }, "This video format cannot be played"],
+  ])("%s is refused before anything is uploaded", async (_name, file, message) => {
     const page = phoneA.page;
     const before = uploadsA.length;
-    await attach(page, /^Video/, { name: "big.mp4", mimeType: "video/mp4", buffer: Buffer.alloc(LIMIT + 1, 1) });
-    const snack = page.getByText("Maximum attachment size: 25 MB");
+    await attach(page, /^Video/, file);
+    const snack = page.getByText(message);
     await snack.waitFor();
     expect(uploadsA.length).toBe(before);
     // The snack bar goes by itself (its timer runs while the window has the focus); it would cover the composer for the next test.

@@ -46,7 +46,7 @@ const harness = {
    * Benchmarks of the media path, timed in the page: the median of `runs`
    * runs of each, and its baseline measured alongside.
    */
-  async bench(runs: number) {
+  async bench(runs: number, plainUrl: string) {
     const MiB = 1 << 20;
     const size = 25 * MiB;
     const bytes = new Uint8Array(size);
@@ -76,12 +76,33 @@ const harness = {
         await Promise.resolve();
       }
     };
+    // Where the relay's time goes: the same 25 requests without a body (the
+    // fixed cost of a request through the worker and back from the page), and
+    // 25 plain fetches of a 1 MiB file from the server, which the worker passes
+    // by (what any URL a player can read costs, without the relay).
+    const relayHeads = async () => {
+      for (let at = 0; at < size; at += MiB) {
+        const res = await fetch(served.url, { method: "HEAD", headers: { range: `bytes=${at}-${at + MiB - 1}` }, cache: "no-store" });
+        checksum ^= res.status;
+      }
+    };
+    const plainFetches = async () => {
+      for (let at = 0; at < size; at += MiB) {
+        const part = new Uint8Array(await (await fetch(plainUrl, { cache: "no-store" })).arrayBuffer());
+        checksum ^= part[part.length - 1]!;
+      }
+    };
     await viaRelay();
+    await plainFetches();
     const relay: number[] = [];
     const buffer: number[] = [];
+    const heads: number[] = [];
+    const plain: number[] = [];
     for (let i = 0; i < runs; i++) {
       relay.push(await time(viaRelay));
       buffer.push(await time(fromBuffer));
+      heads.push(await time(relayHeads));
+      plain.push(await time(plainFetches));
     }
     await served.close();
 
@@ -92,9 +113,17 @@ const harness = {
     const iv = decodeBase64(info.iv) as Uint8Array<ArrayBuffer>;
     const library: number[] = [];
     const raw: number[] = [];
+    // Where the library's extra time goes: the SHA-256 of the ciphertext it
+    // checks before decrypting, alone, and run alongside the decryption
+    // (no faster when the browser runs all WebCrypto work on one thread).
+    const digest: number[] = [];
+    const together: number[] = [];
+    const decryptRaw = () => crypto.subtle.decrypt({ name: "AES-CTR", counter: iv, length: 64 }, key, data);
     for (let i = 0; i < runs; i++) {
       library.push(await time(() => decryptAttachment(data, info)));
-      raw.push(await time(() => crypto.subtle.decrypt({ name: "AES-CTR", counter: iv, length: 64 }, key, data)));
+      raw.push(await time(decryptRaw));
+      digest.push(await time(() => crypto.subtle.digest("SHA-256", data)));
+      together.push(await time(() => Promise.all([crypto.subtle.digest("SHA-256", data), decryptRaw()])));
     }
 
     // cleanImage of a 12-megapixel JPEG, and the UI thread's longest task meanwhile.
@@ -122,8 +151,8 @@ const harness = {
 
     return {
       checksum,
-      serve: { relay: median(relay), buffer: median(buffer) },
-      decrypt: { library: median(library), raw: median(raw) },
+      serve: { relay: median(relay), buffer: median(buffer), heads: median(heads), plain: median(plain) },
+      decrypt: { library: median(library), raw: median(raw), digest: median(digest), together: median(together) },
       clean: { median: median(clean), jpegBytes: jpeg.length, longestTask },
     };
   },

@@ -89,6 +89,7 @@ describe("image helpers", () => {
     [4000, 3000, 1600, 1600, 1200],
     [3000, 4000, 1600, 1200, 1600],
     [800, 600, 1600, 800, 600],
+    [4000, 3000, 720, 720, 540],
     [4000, 3000, undefined, 4000, 3000],
   ])("fits %i × %i within %s as %i × %i, never enlarging", (w, h, max, ew, eh) => {
     expect(fitWithin(w, h, max)).toEqual({ width: ew, height: eh });

@@ -59,6 +59,8 @@ async function relay(request, clientId, path) {
     port.close();
     return new Response(null, init);
   }
+  // Always a stream, even for an answer in one chunk: a Response made from a
+  // buffer may reach the page as a Blob, which Chromium can page to disk.
   const body = new ReadableStream(
     {
       start(controller) {

@@ -2,6 +2,7 @@ import AddCircleIcon from "@mui/icons-material/AddCircle";
 import ImageIcon from "@mui/icons-material/Image";
 import MicIcon from "@mui/icons-material/Mic";
 import VideocamIcon from "@mui/icons-material/Videocam";
+import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
@@ -11,6 +12,7 @@ import Tooltip from "@mui/material/Tooltip";
 import type { Room } from "matrix-js-sdk";
 import { useRef, useState } from "react";
 import { useShowFailure } from "../../core/design/show_failure";
+import { logFailure } from "../../core/errors";
 import { useShowSnackbar } from "../../core/design/SnackbarHost";
 import { useTr } from "../../core/design/tr";
 import { useCloseRoute, useNavigator } from "../../core/navigation/context";
@@ -70,7 +72,8 @@ export function MediaControls({ room, canChat, send }: MediaControlsProps) {
   const busy = useRef(false);
 
   const fail = (error: unknown) => {
-    if (!shown.current) return;
+    // The conversation was left meanwhile: nobody to show it to.
+    if (!shown.current) return logFailure(platform.devLog, "media_send_failure", error);
     if (isMediaTooLarge(error)) showSnackbar(tr("Maximum attachment size: 25 MB", "الحد الأقصى للمرفق: ٢٥ ميجابايت"));
     else if (isUnplayableVideo(error)) showSnackbar(tr("This video format cannot be played", "لا يمكن تشغيل صيغة هذا الفيديو"));
     else showFailure(error);
@@ -111,6 +114,8 @@ export function MediaControls({ room, canChat, send }: MediaControlsProps) {
   const voiceLabel = tr("Voice message", "رسالة صوتية");
   return (
     <>
+      {/* An attachment takes a while to encrypt and upload before its bubble appears. */}
+      {uploading && <CircularProgress size={20} sx={{ mx: 1 }} aria-label={tr("Sending attachment…", "جارٍ إرسال المرفق…")} />}
       <Tooltip title={attachLabel}>
         <span>
           <IconButton aria-label={attachLabel} disabled={!enabled} onClick={() => void attach()}>

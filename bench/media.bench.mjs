@@ -64,6 +64,7 @@ try {
   line("  the same 25 requests as HEAD (no body) through the relay", fmt(r.serve.heads));
   line("  25 plain fetches of a 1 MiB file, no relay", fmt(r.serve.plain));
   line("  ratio, plain fetches / buffer (any URL's ceiling)", (r.serve.buffer / r.serve.plain).toFixed(3));
+  line("  ratio, relay / plain fetches", (r.serve.plain / r.serve.relay).toFixed(2));
   line("decrypt 25 MiB with matrix-encrypt-attachment", fmt(r.decrypt.library));
   line("raw WebCrypto AES-CTR on the same bytes", fmt(r.decrypt.raw));
   line("ratio, library / raw (goal <= 1.2)", (r.decrypt.library / r.decrypt.raw).toFixed(2));

@@ -10,12 +10,14 @@ import { captureActive } from "../../../core/privacy";
 import { usePlatform } from "../../../core/platform_context";
 import { PictureCanvas } from "../PictureCanvas";
 import { halfVisible, type Rect } from "./half_visible";
-import { TransientImageController } from "./transient_image_controller";
+import { TransientImageController, type TransientImageState } from "./transient_image_controller";
 
 /** Pictures are held decoded at no more than this on either side. */
 export const INLINE_PICTURE_PIXELS = 720;
 export const TILE_WIDTH = 240;
 export const TILE_HEIGHT = 176;
+/** Before the controller exists; one object, as the store's snapshot must be stable. */
+const WAITING: TransientImageState = { kind: "waiting" };
 
 export interface TransientImagePreviewProps {
   load(): Promise<Uint8Array>;
@@ -124,7 +126,7 @@ export function TransientImagePreview({ load, acknowledge, open }: TransientImag
   });
 
   const noSubscribe = () => () => {};
-  const state = useSyncExternalStore(controller?.state.subscribe ?? noSubscribe, () => controller?.state.value ?? { kind: "waiting" as const });
+  const state = useSyncExternalStore(controller?.state.subscribe ?? noSubscribe, () => controller?.state.value ?? WAITING);
 
   const tap = () => {
     if (state.kind === "failed") controller?.retry();

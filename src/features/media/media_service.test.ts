@@ -96,7 +96,8 @@ describe("pickMedia types a video by what it holds", () => {
     ["a 3GP", ftyp("3gp5"), "", ["video/3gpp", "video.3gp"]],
     ["an Ogg video", new Uint8Array(ascii("OggS\0\x02")), "", ["video/ogg", "video.ogv"]],
     ["an unknown container the system calls WebM", new Uint8Array([9, 9, 9, 9, 9, 9, 9, 9]), "video/webm", ["video/webm", "video.webm"]],
-    ["a QuickTime movie", ftyp("qt  "), "video/quicktime", null],
+    // Read like MP4 where MP4 plays, whatever the player says of QuickTime.
+    ["a QuickTime movie", ftyp("qt  "), "video/quicktime", ["video/quicktime", "video.mov"]],
     ["a Matroska file", ebml("matroska"), "video/x-matroska", null],
     ["an AVI", new Uint8Array([...ascii("RIFF"), 0, 0, 0, 0, ...ascii("AVI LIST")]), "video/x-msvideo", null],
     ["bytes of no container, with no reported type", new Uint8Array([9, 9, 9, 9, 9, 9, 9, 9]), "", null],

@@ -42,7 +42,7 @@ export async function pickMedia(
     const bytes = await picked.read();
     if (video) {
       const mimeType = sniffVideoType(bytes) ?? (picked.type.startsWith("video/") ? picked.type : null);
-      if (!mimeType || !media.canPlay(mimeType)) throw new UnplayableVideoError();
+      if (!mimeType || !playable(media, mimeType)) throw new UnplayableVideoError();
       return { kind: "video", bytes, name: videoFileName(mimeType), mimeType };
     }
     const cleaned = await media.images.clean(bytes, { maxDimension: avatar ? AVATAR_MAX_PIXELS : PHOTO_MAX_PIXELS });
@@ -57,6 +57,16 @@ export async function pickMedia(
   } finally {
     await picked.discard();
   }
+}
+
+/**
+ * Whether the device plays this container. Chromium's player reads QuickTime
+ * movies (the MP4 format's forerunner, what iPhones record) like MP4 files,
+ * yet reports that it cannot play "video/quicktime".
+ */
+function playable(media: Pick<MediaPlatform, "canPlay">, mimeType: string): boolean {
+  if (media.canPlay(mimeType)) return true;
+  return mimeType === "video/quicktime" && media.canPlay("video/mp4");
 }
 
 /** Any picture the decoder reads, as a baseline JPEG at quality 85 without EXIF, made on a worker. */

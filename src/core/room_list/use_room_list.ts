@@ -12,11 +12,19 @@ export function useRoomList(): { client: MatrixClient; rooms: readonly Room[]; u
   const session = useSession();
   const update = useSyncUpdates();
   const client = session.client;
+  const rooms = useClientRooms(client, update);
+  return { client, rooms, update };
+}
+
+/**
+ * The rooms of `client`, read again whenever `update` (the sync count) moves
+ * and whenever the client drops a room locally.
+ */
+export function useClientRooms(client: MatrixClient, update: number): readonly Room[] {
   const removals = useLocalRemovals(client);
   // The client's room list changes in place: the sync count and the local removals say when to read it again.
   // eslint-disable-next-line react-hooks/exhaustive-deps -- update and removals are the change signals
-  const rooms = useMemo(() => client.getRooms(), [client, update, removals]);
-  return { client, rooms, update };
+  return useMemo(() => client.getRooms(), [client, update, removals]);
 }
 
 /** Counts the rooms the client has dropped from its store since the view appeared. */

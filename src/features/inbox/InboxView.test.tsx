@@ -10,20 +10,19 @@ import {
   type MatrixClient,
   type Room,
 } from "matrix-js-sdk";
+import { useCallback, useSyncExternalStore } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { OWN, PEER, makeClient, makeRoom, type RoomSpec } from "../../../test_support/room_fixtures";
-import { Observable } from "../../core/observable";
-import type { LoginState, Session } from "../../core/session/session";
-import { NotificationsProvider } from "../../core/notifications";
-import { FakeClock } from "../../platform/testing/fake_clock";
-import { FakeLifecycle } from "../../platform/testing/fake_lifecycle";
-import { MemorySecureStore } from "../../platform/testing/memory_secure_store";
-import { RecordingHostChannels } from "../../platform/testing/recording_host_channels";
-import { systemClock } from "../../platform/web/system_clock";
 import { renderScreen } from "../../../test_support/render_screen";
+import { useTr } from "../../core/design/tr";
+import { joinInvitation } from "../../core/friendship/friend_requests";
+import { Observable } from "../../core/observable";
+import { useClientRooms } from "../../core/room_list/use_room_list";
+import { MemoryDevLog } from "../../platform/dev_log";
+import { systemClock } from "../../platform/web/system_clock";
 import { rowClasses } from "./InboxList";
-import { InboxScreen } from "./InboxScreen";
-
+import { InboxView } from "./InboxView";
+import { useOpenInboxRoom } from "./open_inbox_room";
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -34,43 +33,32 @@ vi.mock("../conversation/ConversationScreen", () => ({
 
 const join = { membership: "join" } as const;
 
+interface Actions {
+  readonly onFriends: () => void;
+  readonly onNewGroup: () => void;
+  readonly onSettings: () => void;
+}
+
 /**
- * The parts of the session the inbox reads: the client, its clock and the two
- * streams views watch; and the server name, which the group creation page
- * opened from it shows with.
+ * The view as the inbox wires it: the client's rooms read again on every
+ * sync count, and a tapped row opened (invitations joined for real through
+ * the client).
  */
-function fakeSession(client: MatrixClient): Session {
-  return {
-    client,
-    config: { serverName: "hs.example" },
-    platform: { clock: systemClock },
-    syncUpdates: new Observable(0),
-    loginState: new Observable<LoginState>({ kind: "signedIn", userId: OWN, hasAccessToken: true }),
-    secureStore: new MemorySecureStore(),
-  } as unknown as Session;
+function Page({ client, syncs, actions }: { client: MatrixClient; syncs: Observable<number>; actions: Actions }) {
+  const update = useSyncExternalStore(syncs.subscribe, syncs.getSnapshot);
+  const rooms = useClientRooms(client, update);
+  const joinRoom = useCallback((room: Room) => joinInvitation(client, room, { clock: systemClock, devLog: new MemoryDevLog() }), [client]);
+  const onOpen = useOpenInboxRoom(client, joinRoom);
+  return <InboxView tr={useTr()} client={client} rooms={rooms} onOpen={onOpen} {...actions} />;
 }
 
 function renderInbox(client: MatrixClient, locale = "en") {
-  const session = fakeSession(client);
-  const host = new RecordingHostChannels();
-  const { navigator } = renderScreen(session, <InboxScreen />, {
-    locale,
-    name: "inbox",
-    around: (screens) => (
-      <NotificationsProvider
-        session={session}
-        host={host.notifications}
-        lifecycle={new FakeLifecycle()}
-        clock={new FakeClock()}
-        deviceLocale={() => locale}
-      >
-        {screens}
-      </NotificationsProvider>
-    ),
-  });
-  /** A sync response arrived: the screen reads the client again. */
-  const sync = () => act(() => session.syncUpdates.set(session.syncUpdates.value + 1));
-  return { navigator, sync, host };
+  const syncs = new Observable(0);
+  const actions = { onFriends: vi.fn(), onNewGroup: vi.fn(), onSettings: vi.fn() };
+  const { navigator } = renderScreen(null, <Page client={client} syncs={syncs} actions={actions} />, { locale, name: "inbox" });
+  /** A sync response arrived: the page reads the client again. */
+  const sync = () => act(() => syncs.set(syncs.value + 1));
+  return { navigator, sync, actions };
 }
 
 function stateEvent(room: Room, type: string, stateKey: string, content: Record<string, unknown>): MatrixEvent {
@@ -120,7 +108,7 @@ const searchField = () => screen.getByRole("searchbox", { name: "Search conversa
 const emptyHeadline = "A good conversation starts with hello.";
 const emptyHint = "Find someone by their exact @username.";
 
-describe("InboxScreen: what is listed", () => {
+describe("InboxView: what is listed", () => {
   it("lists the invitation first, groups and accepted friends by activity, and no friend request; the dot shows the request", async () => {
     const client = makeClient();
     await group(client, "Book club", { messages: [200] });
@@ -244,7 +232,7 @@ describe("InboxScreen: what is listed", () => {
   });
 });
 
-describe("InboxScreen: search", () => {
+describe("InboxView: search", () => {
   it.each<[string, string[]]>([
     ["BOOK", ["Book club"]],
     ["club", ["Book club", "night club"]],
@@ -273,7 +261,7 @@ describe("InboxScreen: search", () => {
   });
 });
 
-describe("InboxScreen: invitations", () => {
+describe("InboxView: invitations", () => {
   /** Answers the join as the homeserver and the next sync would: the user is now a member. */
   function joinsOnServer(client: MatrixClient) {
     return vi.spyOn(client, "joinRoom").mockImplementation(async (roomId) => {
@@ -384,26 +372,20 @@ describe("InboxScreen: invitations", () => {
   });
 });
 
-describe("InboxScreen: actions", () => {
-  it("the friends action and the floating button open the friends screen", async () => {
+describe("InboxView: actions", () => {
+  it("the friends action and the floating button both ask for the friends screen", async () => {
     const client = makeClient();
-    const { navigator } = renderInbox(client);
-    for (const index of [0, 1]) {
-      fireEvent.click(screen.getAllByRole("button", { name: "Friends" })[index]!);
-      expect(navigator.routes.map((r) => [r.name, r.kind])).toEqual([
-        ["inbox", "page"],
-        ["friends", "page"],
-      ]);
-      expect(await screen.findByRole("heading", { name: "Friends" })).toBeVisible();
-      expect(screen.queryByRole("heading", { name: "Chats" })).toBeNull(); // the inbox is covered
-      act(() => void navigator.pop());
-      expect(await screen.findByRole("heading", { name: "Chats" })).toBeVisible();
-    }
+    const { navigator, actions } = renderInbox(client);
+    for (const button of screen.getAllByRole("button", { name: "Friends" })) fireEvent.click(button);
+    expect(actions.onFriends).toHaveBeenCalledTimes(2);
+    expect(actions.onNewGroup).not.toHaveBeenCalled();
+    expect(actions.onSettings).not.toHaveBeenCalled();
+    expect(navigator.routes).toHaveLength(1);
   });
 
-  it("shows the new-group and settings actions with their tooltips", async () => {
+  it("shows the new-group and settings actions with their tooltips, each asking for its own page", async () => {
     const client = makeClient();
-    const { navigator } = renderInbox(client);
+    const { actions } = renderInbox(client);
     const user = userEvent.setup();
     for (const name of ["New private group", "Settings"]) {
       const button = screen.getByRole("button", { name });
@@ -415,27 +397,10 @@ describe("InboxScreen: actions", () => {
     }
     expect(within(screen.getByRole("button", { name: "New private group" })).getByTestId("GroupAddIcon")).toBeTruthy();
     expect(within(screen.getByRole("button", { name: "Settings" })).getByTestId("TuneIcon")).toBeTruthy();
-    expect(navigator.routes).toHaveLength(1);
-  });
-
-  it("the new-group action opens the group creation screen above the inbox", async () => {
-    const client = makeClient();
-    const { navigator } = renderInbox(client);
-    fireEvent.click(screen.getByRole("button", { name: "New private group" }));
-    expect(navigator.routes.map((r) => [r.name, r.kind])).toEqual([
-      ["inbox", "page"],
-      ["create-group", "page"],
-    ]);
-    expect(await screen.findByRole("heading", { name: "Create a private group" })).toBeVisible();
-  });
-});
-
-describe("InboxScreen and the notification service", () => {
-  it("starts the service once shown (asking for permission on the user's first start), and the settings action opens settings", async () => {
-    const client = makeClient();
-    const { host, navigator } = renderInbox(client);
-    await waitFor(() => expect(host.calls.map((call) => call.method)).toEqual(["request"]));
-    await userEvent.setup().click(screen.getByRole("button", { name: "Settings" }));
-    expect(navigator.current?.name).toBe("settings");
+    await user.click(screen.getByRole("button", { name: "New private group" }));
+    expect(actions.onNewGroup).toHaveBeenCalledTimes(1);
+    await user.click(screen.getByRole("button", { name: "Settings" }));
+    expect(actions.onSettings).toHaveBeenCalledTimes(1);
+    expect(actions.onFriends).not.toHaveBeenCalled();
   });
 });

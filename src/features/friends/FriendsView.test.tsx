@@ -1,15 +1,19 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { EventType, MatrixEvent, type MatrixClient, type Room } from "matrix-js-sdk";
+import { useSyncExternalStore } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { OWN, PEER, makeRoom, setDirectChats } from "../../../test_support/room_fixtures";
 import { Navigator } from "../../core/navigation/navigator";
 import { Observable } from "../../core/observable";
 import { echoDirectChatWrites, on, scriptedHomeserver, type ScriptedHomeserver } from "../../../test_support/scripted_homeserver";
-import type { Session } from "../../core/session/session";
+import { useTr } from "../../core/design/tr";
+import { useClientRooms } from "../../core/room_list/use_room_list";
+import { MemoryDevLog } from "../../platform/dev_log";
 import { systemClock } from "../../platform/web/system_clock";
 import { renderScreen } from "../../../test_support/render_screen";
-import { FriendsScreen } from "./FriendsScreen";
+import { useFriendActions } from "./friend_actions";
+import { FriendsView } from "./FriendsView";
 
 // The conversation itself is tested on its own; here it only has to be the right room's.
 vi.mock("../conversation/ConversationScreen", () => ({
@@ -42,25 +46,30 @@ async function fill(client: MatrixClient) {
   return { friend, received, sent, group, groupInvite };
 }
 
+const services = { clock: systemClock, devLog: new MemoryDevLog() };
+
+/** The view as the friends page wires it, over a client whose rooms are read again on every sync count. */
+function Page({ client, syncs, startChat }: { client: MatrixClient; syncs: Observable<number>; startChat: (username: string) => Promise<string> }) {
+  const rooms = useClientRooms(client, useSyncExternalStore(syncs.subscribe, syncs.getSnapshot));
+  const actions = useFriendActions(client, services);
+  return <FriendsView tr={useTr()} client={client} rooms={rooms} startChat={startChat} {...actions} />;
+}
+
 function setup(options: { startChat?: (username: string) => Promise<string>; locale?: string; pushed?: boolean } = {}) {
   const server = scriptedHomeserver();
   const startChat = vi.fn(options.startChat ?? (async () => "!new:hs.example"));
-  const session = {
-    client: server.client,
-    syncUpdates: new Observable(0),
-    startChat,
-    platform: { clock: systemClock },
-  } as unknown as Session;
+  const syncs = new Observable(0);
+  const page = <Page client={server.client} syncs={syncs} startChat={startChat} />;
   const navigator = new Navigator();
   const view = () => {
     const result = options.pushed
-      ? renderScreen(session, <p>below</p>, { locale: options.locale, name: "below", navigator })
-      : renderScreen(session, <FriendsScreen />, { locale: options.locale, name: "friends", navigator });
-    if (options.pushed) act(() => void navigator.push({ name: "friends", content: <FriendsScreen /> }));
+      ? renderScreen(null, <p>below</p>, { locale: options.locale, name: "below", navigator })
+      : renderScreen(null, page, { locale: options.locale, name: "friends", navigator });
+    if (options.pushed) act(() => void navigator.push({ name: "friends", content: page }));
     return result;
   };
-  /** A sync response arrived: the screen reads the client's rooms again. */
-  const sync = () => act(() => session.syncUpdates.set(session.syncUpdates.value + 1));
+  /** A sync response arrived: the page reads the client's rooms again. */
+  const sync = () => act(() => syncs.set(syncs.value + 1));
   return { server, startChat, navigator, view, render: view, sync, user: userEvent.setup() };
 }
 
@@ -83,7 +92,7 @@ function rows(): Array<[string, string, string[]]> {
 const segment = (name: string) => screen.getByRole("button", { name, pressed: undefined });
 const addButton = () => screen.getByRole("button", { name: "Add a friend" });
 
-describe("FriendsScreen lists", () => {
+describe("FriendsView lists", () => {
   it("shows each tab's friend rooms with its subtitle and actions, groups in none", async () => {
     const { server, view, user } = setup();
     await fill(server.client);
@@ -151,7 +160,7 @@ describe("FriendsScreen lists", () => {
   });
 });
 
-describe("FriendsScreen add", () => {
+describe("FriendsView add", () => {
   it("sends the trimmed, lower-cased name and switches to Sent", async () => {
     const { server, view, user, startChat } = setup();
     await fill(server.client);
@@ -254,7 +263,7 @@ describe("FriendsScreen add", () => {
   });
 });
 
-describe("FriendsScreen change", () => {
+describe("FriendsView change", () => {
   async function withRooms(server: ScriptedHomeserver) {
     const rooms = await fill(server.client);
     setDirectChats(server.client, { [ALICE]: [rooms.friend.roomId] });
@@ -347,7 +356,7 @@ describe("FriendsScreen change", () => {
   });
 });
 
-describe("FriendsScreen above another page", () => {
+describe("FriendsView above another page", () => {
   it("has a back button that closes it", async () => {
     const { navigator, view, user } = setup({ pushed: true });
     view();

@@ -1,25 +1,31 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { ClientEvent, MatrixEvent } from "matrix-js-sdk";
+import { ClientEvent, MatrixEvent, type MatrixClient } from "matrix-js-sdk";
+import { useEffect, useMemo, useSyncExternalStore } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { OWN } from "../../../test_support/room_fixtures";
-import { PRIVACY_EVENT_TYPE } from "../../core/matrix_types";
-import { NotificationsProvider } from "../../core/notifications";
-import { Navigator } from "../../core/navigation/navigator";
-import { Observable } from "../../core/observable";
+import { renderScreen } from "../../../test_support/render_screen";
 import { on, scriptedHomeserver, type ScriptedHomeserver } from "../../../test_support/scripted_homeserver";
-import type { LoginState, Session } from "../../core/session/session";
+import { testPlatform } from "../../../test_support/test_platform";
+import { useActiveLanguage, useTr } from "../../core/design/tr";
+import { PRIVACY_EVENT_TYPE } from "../../core/matrix_types";
+import { useNavigator } from "../../core/navigation/context";
+import { Navigator } from "../../core/navigation/navigator";
+import { NotificationsProvider, useLocalMessages } from "../../core/notifications";
+import { Observable } from "../../core/observable";
+import { useLocalePreference, useThemePreference } from "../../core/preferences";
+import { readReceiptsEnabled } from "../../core/preferences/read_receipts";
+import type { LoginState } from "../../core/session/session";
 import { StorageKeys } from "../../core/session/store/storage_keys";
+import { MemoryDevLog } from "../../platform/dev_log";
+import type { ImageCleaner, MediaPlatform, PickedFile } from "../../platform/media";
 import { FakeClock } from "../../platform/testing/fake_clock";
 import { FakeLifecycle } from "../../platform/testing/fake_lifecycle";
+import { fakeMediaPlatform } from "../../platform/testing/fake_media";
 import { MemorySecureStore } from "../../platform/testing/memory_secure_store";
 import { RecordingHostChannels, type HostAnswers } from "../../platform/testing/recording_host_channels";
-import { renderScreen } from "../../../test_support/render_screen";
-import { PlatformProvider } from "../../core/platform_context";
-import type { ImageCleaner, MediaPlatform, PickedFile } from "../../platform/media";
-import type { Platform } from "../../platform/platform";
-import { fakeMediaPlatform } from "../../platform/testing/fake_media";
-import { SettingsScreen } from "./SettingsScreen";
+import { pickMedia } from "../media/media_service";
+import { SettingsView } from "./SettingsView";
 
 const GENERIC = "Could not complete this action. Please try again.";
 
@@ -27,13 +33,54 @@ afterEach(() => vi.unstubAllGlobals());
 
 interface Harness {
   server: ScriptedHomeserver;
-  session: Session;
   store: MemorySecureStore;
   navigator: Navigator;
   host: RecordingHostChannels;
+  loginState: Observable<LoginState>;
+  syncs: Observable<number>;
   logouts: number;
   /** How the next sign-out ends. */
   logout: () => Promise<void>;
+}
+
+/** The rows that open pages of their own; the test page pushes a stand-in for each. */
+const PAGES = { onTransferCode: "transfer-code", onInvitation: "invitation", onDevices: "devices", onBlocked: "blocked" } as const;
+
+/**
+ * The view as the settings page wires it: the preferences' language and
+ * theme, the notification service started, the account's read-receipt
+ * setting read again on every sync, and the platform's picker.
+ */
+function Page({ client, harness, media }: { client: MatrixClient; harness: Harness; media: MediaPlatform }) {
+  const syncs = useSyncExternalStore(harness.syncs.subscribe, harness.syncs.getSnapshot);
+  const navigator = useNavigator();
+  const theme = useThemePreference();
+  const locale = useLocalePreference();
+  const notifications = useLocalMessages();
+  useEffect(() => void notifications.start(), [notifications]);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the sync count is the change signal
+  const readReceipts = useMemo(() => readReceiptsEnabled(client), [client, syncs]);
+  const pages = Object.fromEntries(
+    Object.entries(PAGES).map(([prop, name]) => [prop, () => void navigator.push({ name, content: <p>{name} page</p> })]),
+  ) as Record<keyof typeof PAGES, () => void>;
+  return (
+    <SettingsView
+      tr={useTr()}
+      language={useActiveLanguage()}
+      client={client}
+      syncs={syncs}
+      readReceipts={readReceipts}
+      pickPhoto={() => pickMedia(media, { avatar: true })}
+      logout={() => {
+        harness.logouts++;
+        return harness.logout();
+      }}
+      isSignedOut={() => harness.loginState.value.kind === "signedOut"}
+      onLanguage={locale.toggle}
+      onAppearance={theme.toggle}
+      {...pages}
+    />
+  );
 }
 
 /** The settings page above a home page, in the app's frame, over a scripted homeserver. */
@@ -50,45 +97,42 @@ function renderSettings(
   server.routes.push(on("GET", `/profile/${OWN}`, { body: options.profile ?? { displayname: "Me" } }));
   const store = new MemorySecureStore([...(options.locale ? [[StorageKeys.locale, options.locale] as [string, string]] : []), ...(options.entries ?? [])]);
   const loginState = new Observable<LoginState>({ kind: "signedIn", userId: OWN, hasAccessToken: true });
-  const harness = {} as Harness;
-  harness.logouts = 0;
-  harness.logout = async () => loginState.set({ kind: "signedOut" });
-  const session = {
-    client: server.client,
-    secureStore: store,
-    syncUpdates: new Observable(0),
-    loginState,
-    ensureTransfer: async () => "ABCDEFGH12345678abcdefghXYZ98765",
-    logout: () => {
-      harness.logouts++;
-      return harness.logout();
-    },
-  } as unknown as Session;
   const host = new RecordingHostChannels(options.host);
-  const { navigator } = renderScreen(session, <p>home page</p>, {
+  const harness: Harness = {
+    server,
+    store,
+    navigator: new Navigator(),
+    host,
+    loginState,
+    syncs: new Observable(0),
+    logouts: 0,
+    logout: async () => loginState.set({ kind: "signedOut" }),
+  };
+  const media = options.media ?? fakeMediaPlatform();
+  const account = { client: server.client, loginState, secureStore: store, devLog: new MemoryDevLog() };
+  renderScreen(null, <p>home page</p>, {
     preferences: store,
+    navigator: harness.navigator,
+    platform: testPlatform({ media }),
     around: (screens) => (
-      // The screen reaches only the media services of the platform.
-      <PlatformProvider platform={{ media: options.media ?? fakeMediaPlatform() } as unknown as Platform}>
-        <NotificationsProvider
-          session={session}
-          host={host.notifications}
-          lifecycle={new FakeLifecycle("resumed")}
-          clock={new FakeClock()}
-          deviceLocale={() => "en"}
-        >
-          {screens}
-        </NotificationsProvider>
-      </PlatformProvider>
+      <NotificationsProvider
+        session={account}
+        host={host.notifications}
+        lifecycle={new FakeLifecycle("resumed")}
+        clock={new FakeClock()}
+        deviceLocale={() => "en"}
+      >
+        {screens}
+      </NotificationsProvider>
     ),
   });
-  act(() => void navigator.push({ name: "settings", content: <SettingsScreen /> }));
-  return Object.assign(harness, { server, session, store, navigator, host });
+  act(() => void harness.navigator.push({ name: "settings", content: <Page client={server.client} harness={harness} media={media} /> }));
+  return harness;
 }
 
 const settingsPage = () => screen.getByRole("heading", { name: /Your space|مساحتك/ }).closest("[data-route]") as HTMLElement;
 
-describe("SettingsScreen rows", () => {
+describe("SettingsView rows", () => {
   it.each([
     [
       "en",
@@ -126,35 +170,24 @@ describe("SettingsScreen rows", () => {
     await waitFor(() => expect(getComputedStyle(document.body).backgroundColor).not.toBe(before));
   });
 
-  it("the transfer-code, invitation, devices and blocked-people rows open their pages, each with a back button", async () => {
+  it("the transfer-code, invitation, devices and blocked-people rows each open their own page", async () => {
     const { navigator } = renderSettings();
     const user = userEvent.setup();
-    await user.click(await screen.findByText("Transfer code"));
-    expect(await screen.findByText("ABCDEFGH-12345678-abcdefgh-XYZ98765")).toBeVisible();
-    expect(navigator.current?.name).toBe("transfer-code");
-    await user.click(screen.getByRole("button", { name: "Back" }));
-    expect(navigator.current?.name).toBe("settings");
-
-    await user.click(await screen.findByText("Your invitation"));
-    expect(await screen.findByRole("heading", { name: "Connect with me" })).toBeVisible();
-    expect(screen.getByRole("img", { name: "QR code of your invitation" })).toBeVisible();
-    expect(navigator.current?.name).toBe("invitation");
-    await user.click(screen.getByRole("button", { name: "Back" }));
-    expect(navigator.current?.name).toBe("settings");
-
-    await user.click(screen.getByText("Devices & sessions"));
-    expect(navigator.current?.name).toBe("devices");
-    await user.click(await screen.findByRole("button", { name: "Back" }));
-    expect(navigator.current?.name).toBe("settings");
-
-    await user.click(screen.getByText("Blocked people"));
-    expect(navigator.current?.name).toBe("blocked");
-    await user.click(await screen.findByRole("button", { name: "Back" }));
-    expect(navigator.current?.name).toBe("settings");
+    for (const [row, name] of [
+      ["Transfer code", "transfer-code"],
+      ["Your invitation", "invitation"],
+      ["Devices & sessions", "devices"],
+      ["Blocked people", "blocked"],
+    ] as const) {
+      await user.click(await screen.findByText(row));
+      expect(await screen.findByText(`${name} page`)).toBeVisible();
+      expect(navigator.routes.map((r) => r.name)).toEqual(["home", "settings", name]);
+      act(() => void navigator.pop());
+    }
   });
 });
 
-describe("SettingsScreen display name", () => {
+describe("SettingsView display name", () => {
   async function openDialog(user: ReturnType<typeof userEvent.setup>) {
     await user.click(await screen.findByText("Display name"));
     const dialog = await screen.findByRole("dialog");
@@ -204,7 +237,7 @@ describe("SettingsScreen display name", () => {
   });
 });
 
-describe("SettingsScreen read receipts", () => {
+describe("SettingsView read receipts", () => {
   it("the switch shows the account's setting, writes the new value and follows its echo", async () => {
     const harness = renderSettings();
     const { server } = harness;
@@ -227,7 +260,7 @@ describe("SettingsScreen read receipts", () => {
     await waitFor(() => expect(server.sent("PUT", path).map((r) => r.raw)).toEqual([JSON.stringify({ read_receipts: true })]));
     await server.settled();
     // The echo came with a sync; the screen reads the setting again after each one.
-    act(() => void harness.session.syncUpdates.set(harness.session.syncUpdates.value + 1));
+    act(() => void harness.syncs.set(harness.syncs.value + 1));
     await waitFor(() => expect(screen.getByRole("switch", { name: "Read receipts" })).toBeChecked());
   });
 
@@ -242,7 +275,7 @@ describe("SettingsScreen read receipts", () => {
   });
 });
 
-describe("SettingsScreen sign-out", () => {
+describe("SettingsView sign-out", () => {
   async function askToSignOut(user: ReturnType<typeof userEvent.setup>) {
     await user.click(await screen.findByRole("button", { name: "Sign out" }));
     const dialog = await screen.findByRole("dialog");
@@ -273,7 +306,7 @@ describe("SettingsScreen sign-out", () => {
   it("a failed homeserver sign-out shows the failure and still leaves nothing above the first page", async () => {
     const harness = renderSettings();
     harness.logout = async () => {
-      harness.session.loginState.set({ kind: "signedOut" });
+      harness.loginState.set({ kind: "signedOut" });
       throw new Error("homeserver unreachable");
     };
     const user = userEvent.setup();
@@ -283,7 +316,7 @@ describe("SettingsScreen sign-out", () => {
   });
 });
 
-describe("SettingsScreen notifications", () => {
+describe("SettingsView notifications", () => {
   const NOTIFICATIONS = "Local message notifications";
 
   it("shows the service's state, and switching off stores off and clears what is shown", async () => {
@@ -316,7 +349,7 @@ describe("SettingsScreen notifications", () => {
   });
 });
 
-describe("SettingsScreen profile photo", () => {
+describe("SettingsView profile photo", () => {
   const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
   const picked = (size = jpeg.length): PickedFile => ({ size, type: "image/jpeg", read: async () => jpeg, discard: async () => {} });
   const cleaner: ImageCleaner = { clean: async (bytes) => ({ bytes, width: 512, height: 512 }) };

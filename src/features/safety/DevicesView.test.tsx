@@ -1,12 +1,15 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
+import type { MatrixClient } from "matrix-js-sdk";
 import { OWN } from "../../../test_support/room_fixtures";
-import { Observable } from "../../core/observable";
 import { on, scriptedHomeserver, type RecordedRequest } from "../../../test_support/scripted_homeserver";
-import type { Session } from "../../core/session/session";
 import { renderScreen } from "../../../test_support/render_screen";
-import { DevicesScreen } from "./DevicesScreen";
+import { useTr } from "../../core/design/tr";
+import { useNavigator } from "../../core/navigation/context";
+import { listDevices } from "./devices";
+import { DevicesView } from "./DevicesView";
+import { revokeDevice } from "./revoke_device";
 
 const OWN_DEVICE = "OWNDEVICE";
 const UIA = { flows: [{ stages: ["m.login.password"] }], params: {}, session: "uia-session-1" };
@@ -42,8 +45,7 @@ function setup(options: { askForPassword?: boolean; password?: string; devices?:
       return { body: {} };
     }),
   );
-  const session = { client: server.client, loginState: new Observable({ kind: "signedIn", userId: OWN, hasAccessToken: true }), syncUpdates: new Observable(0) } as unknown as Session;
-  renderScreen(session, <DevicesScreen />, { locale: options.locale, name: "devices" });
+  renderScreen(null, <Page client={server.client} />, { locale: options.locale, name: "devices" });
   return {
     server,
     user: userEvent.setup(),
@@ -76,9 +78,22 @@ async function revoke(user: ReturnType<typeof userEvent.setup>, title: string, p
   await user.click(within(dialog).getByRole("button", { name: "Revoke" }));
 }
 
+/** The view as the devices page wires it to a client. */
+function Page({ client }: { client: MatrixClient }) {
+  const navigator = useNavigator();
+  return (
+    <DevicesView
+      tr={useTr()}
+      ownDeviceId={client.getDeviceId()}
+      load={() => listDevices(client)}
+      revoke={(deviceId) => revokeDevice(navigator, client, deviceId)}
+    />
+  );
+}
+
 const noDialog = () => waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
 
-describe("DevicesScreen", () => {
+describe("DevicesView", () => {
   it("lists the devices in the homeserver's order; this device is marked and has no revoke button", async () => {
     setup();
     expect(screen.getByRole("heading", { name: "Active devices" })).toBeInTheDocument();
@@ -96,8 +111,7 @@ describe("DevicesScreen", () => {
     const server = scriptedHomeserver();
     let fail = true;
     server.routes.push(on("GET", "/devices", () => (fail ? { status: 502, body: {} } : { body: { devices: [{ device_id: "X1" }] } })));
-    const session = { client: server.client, loginState: new Observable({ kind: "signedOut" }), syncUpdates: new Observable(0) } as unknown as Session;
-    renderScreen(session, <DevicesScreen />, { themeMode: "dark", locale: "ar", name: "d" });
+    renderScreen(null, <Page client={server.client} />, { themeMode: "dark", locale: "ar", name: "d" });
     expect(screen.getByRole("heading", { name: "الأجهزة النشطة" })).toBeInTheDocument();
     const retry = await screen.findByRole("button", { name: "إعادة المحاولة" });
     expect(screen.queryByRole("list")).toBeNull();

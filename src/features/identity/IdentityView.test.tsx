@@ -1,24 +1,34 @@
-import { render, screen, waitFor, within } from "@testing-library/react";
+import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import jsQR from "jsqr";
 import { Device, DeviceVerification, type MatrixClient, type Room } from "matrix-js-sdk";
 import { DeviceVerificationStatus } from "matrix-js-sdk/lib/crypto-api";
 import { create } from "qrcode";
 import { describe, expect, it, vi } from "vitest";
-import { AppearanceRoot } from "../../core/design/AppearanceRoot";
 import { OWN, PEER, makeRoom } from "../../../test_support/room_fixtures";
-import { Navigator } from "../../core/navigation/navigator";
-import { NavigatorView } from "../../core/navigation/NavigatorView";
-import { Observable } from "../../core/observable";
+import { renderScreen } from "../../../test_support/render_screen";
 import { on, scriptedHomeserver } from "../../../test_support/scripted_homeserver";
-import type { Session } from "../../core/session/session";
-import { SessionProvider } from "../../core/session/session_provider";
-import { ownDeviceCode } from "../../core/identity/device_identities";
-import { IdentityScreen } from "./IdentityScreen";
+import { useTr } from "../../core/design/tr";
+import { markCompared, ownDeviceCode } from "../../core/identity/device_identities";
+import { IdentityView } from "./IdentityView";
+import { loadRoomIdentities } from "./room_identities";
 
 const OWN_DEVICE = "OWNDEV";
 const key = (c: string) => c.repeat(43);
 const GENERIC = "Could not complete this action. Please try again.";
+
+/** The view as the identity page wires it to a client. */
+function Page({ client, room }: { client: MatrixClient; room: Room }) {
+  return (
+    <IdentityView
+      tr={useTr()}
+      ownUserId={client.getUserId()}
+      ownDeviceId={client.getDeviceId()}
+      load={() => loadRoomIdentities(client, room)}
+      markCompared={(record, fingerprint) => markCompared(client, record.userId, record.deviceId, fingerprint)}
+    />
+  );
+}
 
 interface Published {
   id: string;
@@ -75,15 +85,7 @@ function setup(published: Record<string, Published[]>, held: Record<string, Publ
     setDeviceVerified,
   };
   (server.client as unknown as { getCrypto: () => unknown }).getCrypto = () => crypto;
-  const session = { client: server.client, loginState: new Observable({ kind: "signedIn" }), syncUpdates: new Observable(0) } as unknown as Session;
-  const show = (room: Room) =>
-    render(
-      <AppearanceRoot themeMode="dark" locale={locale}>
-        <SessionProvider session={session}>
-          <NavigatorView navigator={new Navigator()} browserHistory={false} home={{ name: "identity", content: <IdentityScreen room={room} /> }} />
-        </SessionProvider>
-      </AppearanceRoot>,
-    );
+  const show = (room: Room) => renderScreen(null, <Page client={server.client} room={room} />, { themeMode: "dark", locale, name: "identity" });
   return { server, show, setDeviceVerified, published, failQuery: (fails: boolean) => (queryFails = fails), user: userEvent.setup() };
 }
 
@@ -122,7 +124,7 @@ function decodeDrawn(picture: Element): { text: string | null; modules: number }
   return { text: jsQR(pixels, side, side)?.data ?? null, modules };
 }
 
-describe("IdentityScreen", () => {
+describe("IdentityView", () => {
   it("lists the own devices and the friend's in member order; this device has its code, the friend's devices a button", async () => {
     const { server, show } = setup({
       [OWN]: [{ id: OWN_DEVICE, ed25519: key("o"), name: "TOLVUN mobile" }, { id: "OLDER", ed25519: key("p") }],

@@ -229,7 +229,10 @@ export class Session {
   async send(room: Room, text: string, txnId: string): Promise<string | undefined> {
     const body = checkText(this.current, room, text);
     // Kept until the homeserver has it: the client stores a pending message only once it is encrypted.
-    void this.unsentMessages.keep(room.roomId, { txnId, body, ts: this.platform.clock.now() }).catch(() => {});
+    // The send goes on without it; the line says why the text would not come back after a restart.
+    void this.unsentMessages
+      .keep(room.roomId, { txnId, body, ts: this.platform.clock.now() })
+      .catch((error: unknown) => logFailure(this.devLog, "unsent_keep_failure", error));
     const eventId = await sendText(this.current, room, text, txnId);
     if (eventId !== undefined) this.forgetUnsent(room.roomId, txnId);
     return eventId;
@@ -262,7 +265,8 @@ export class Session {
   }
 
   private forgetUnsent(roomId: string, txnId: string): void {
-    void this.unsentMessages.forget(roomId, txnId).catch(() => {});
+    // A kept copy left behind is dropped on a later read, once the timeline shows it delivered.
+    void this.unsentMessages.forget(roomId, txnId).catch((error: unknown) => logFailure(this.devLog, "unsent_forget_failure", error));
   }
 
   /** Stores the composer's text for the room, exactly as typed. */

@@ -85,6 +85,16 @@ describe("unsent messages", () => {
     expect(messagesWithBody(roomB, "never mind")).toEqual([]);
   });
 
+  it("a secure store that refuses the kept copy stops no send and leaves one line with the failure's code, none of the text", async () => {
+    const { a, install, b, roomA, roomB } = await friendPair("uk");
+    install.secureStore.failWith("write", new DOMException("the store is locked", "InvalidStateError"));
+    await expect(a.send(roomA, "sent all the same", "txn-unkept")).resolves.toMatch(/^\$/);
+    await until(b.client, () => messagesWithBody(roomB, "sent all the same").length === 1);
+    const lines = install.platform.devLog.lines();
+    expect(lines).toContain("unsent_keep_failure code=InvalidStateError");
+    expect(lines.join("\n")).not.toMatch(/sent all the same|locked/);
+  });
+
   it("only a failed message can be discarded", async () => {
     const { a, roomA } = await friendPair("un");
     const echoes = new LocalEchoes(roomA, systemClock);

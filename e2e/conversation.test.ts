@@ -37,6 +37,46 @@ function recordSends(page: Page): string[] {
   return sent;
 }
 
+/** The page's sync responses (body and `next_batch`) and the `since` tokens of its sync requests, from now on. */
+function recordSyncs(page: Page) {
+  const responses: { text: string; nextBatch: string }[] = [];
+  const since: string[] = [];
+  page.on("request", (request: Request) => {
+    const url = new URL(request.url());
+    if (url.pathname.endsWith("/sync")) since.push(url.searchParams.get("since") ?? "");
+  });
+  page.on("response", async (response) => {
+    if (!new URL(response.url()).pathname.endsWith("/sync")) return;
+    const text = await response.text().catch(() => "");
+    const nextBatch = (JSON.parse(text || "{}") as { next_batch?: string }).next_batch;
+    if (nextBatch) responses.push({ text, nextBatch });
+  });
+  /**
+   * Whether a sync response holding `needle` has been processed: the client
+   * asks for the sync after a response only once it has processed it.
+   */
+  const processed = (needle: string) => responses.some(({ text, nextBatch }) => text.includes(needle) && since.includes(nextBatch));
+  return { processed };
+}
+
+/** The bodies of the page's read calls to the disappearing-message service from now on. */
+function recordServiceReads(page: Page): string[] {
+  const bodies: string[] = [];
+  page.on("request", (request: Request) => {
+    if (request.method() === "POST" && new URL(request.url()).pathname === "/_synapse/client/tolvun/read") bodies.push(request.postData() ?? "");
+  });
+  return bodies;
+}
+
+/** Runs `send` and answers the event ID the homeserver gave the message it sent. */
+async function sentEventId(page: Page, send: () => Promise<void>): Promise<string> {
+  const response = page.waitForResponse((res) => res.request().method() === "PUT" && /\/send\/m\.room\.encrypted\//.test(new URL(res.url()).pathname), {
+    timeout: syncTimeout,
+  });
+  await send();
+  return ((await (await response).json()) as { event_id: string }).event_id;
+}
+
 async function box(locator: Locator): Promise<{ top: number; bottom: number }> {
   const rect = await locator.boundingBox();
   expect(rect).not.toBeNull();
@@ -185,11 +225,12 @@ describe("a conversation between two phones", { timeout: 240_000 }, () => {
     expect(attemptsOfFirst.length).toBeGreaterThan(triedOffline.length);
     expect(new Set(sends).size).toBe(2);
     // Once on each phone: the echo gave way to the server's copy.
-    await pageB.waitForTimeout(1_000);
     for (const chat of [chatA, chatB]) {
-      const bodies = await chat.bodies();
-      expect(bodies.filter((body) => body === first)).toHaveLength(1);
-      expect(bodies.filter((body) => body === second)).toHaveLength(1);
+      const copies = async () => {
+        const bodies = await chat.bodies();
+        return [bodies.filter((body) => body === first).length, bodies.filter((body) => body === second).length];
+      };
+      await expect.poll(copies, { timeout: syncTimeout }).toEqual([1, 1]);
     }
     expect([...phoneA.errors, ...phoneB.errors]).toEqual([]);
   });
@@ -205,7 +246,8 @@ describe("a conversation between two phones", { timeout: 240_000 }, () => {
       await chatA.bubble(text).getByRole("button", { name: "Discard" }).click();
       await chatA.bubble(text).waitFor({ state: "detached" });
     });
-    await pageA.waitForTimeout(500);
+    // The reload comes once the discard has reached the secure store.
+    await expect.poll(async () => (await decryptSecureStore(pageA)).get(`unsent:${roomId}`) ?? "", { timeout: syncTimeout }).not.toContain(text);
     await pageA.reload();
     await openFromInbox(pageA, b.username);
     chatA = conversation(pageA);
@@ -256,7 +298,8 @@ describe("a conversation between two phones", { timeout: 240_000 }, () => {
     await chatA.send(body);
     await expect.poll(() => statusOf(chatA.bubble(body)), { timeout: syncTimeout }).toBe("Sent");
     await chatA.field.fill(draft);
-    await phoneA.page.waitForTimeout(600); // past the draft's delay
+    // The reload comes once the draft, saved after a short delay, is in the secure store.
+    await expect.poll(async () => (await decryptSecureStore(phoneA.page)).get(`draft:${roomId}`), { timeout: syncTimeout }).toBe(draft);
     await phoneA.page.reload();
     await openFromInbox(phoneA.page, b.username);
     chatA = conversation(phoneA.page);
@@ -309,31 +352,31 @@ describe("a conversation between two phones", { timeout: 240_000 }, () => {
       await chatA.send(tall(n));
       await chatB.bubble(`end ${n}`).waitFor({ timeout: syncTimeout });
     }
-    // Each phone's next sync brings the setting.
-    const settingSynced = (page: Page) =>
-      page.waitForResponse(
-        async (res) => new URL(res.url()).pathname.endsWith("/sync") && (await res.text().catch(() => "")).includes("com.tolvun.disappearing"),
-        { timeout: syncTimeout },
-      );
-    const synced = Promise.all([settingSynced(pageA), settingSynced(pageB)]);
+    // Each phone's next sync brings the setting, and each has processed it.
+    const [syncsA, syncsB] = [recordSyncs(pageA), recordSyncs(pageB)];
     const path = `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/state/com.tolvun.disappearing/`;
     expect((await matrixRequest("PUT", path, { token: a.accessToken, body: { seconds: 5 } })).status).toBe(200);
-    await synced;
-    await pageA.waitForTimeout(500);
+    for (const syncs of [syncsA, syncsB]) {
+      await expect.poll(() => syncs.processed("com.tolvun.disappearing"), { timeout: syncTimeout }).toBe(true);
+    }
 
     // B holds back its expiry queries for a moment: the message stays hidden there until the service answers.
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
+    const heldQueries: string[] = [];
     const hold = async (route: Route) => {
+      heldQueries.push(route.request().postData() ?? "");
       await held;
       await route.continue().catch(() => {}); // handled already when the route went away meanwhile
     };
     await pageB.route(/\/_synapse\/client\/tolvun\/expiry/, hold);
     const sentAt = Date.now();
-    await chatA.send("this will vanish");
+    const vanishing = await sentEventId(pageA, () => chatA.send("this will vanish"));
     await chatA.bubble("this will vanish").waitFor();
     await expect.poll(() => statusOf(chatA.bubble("this will vanish")), { timeout: syncTimeout }).toBe("Sent");
-    await pageB.waitForTimeout(3_000);
+    // B has the message, and its question to the service is unanswered: until the answer it shows nothing of it.
+    await expect.poll(() => syncsB.processed(vanishing), { timeout: syncTimeout }).toBe(true);
+    await expect.poll(() => heldQueries.length, { timeout: syncTimeout }).toBeGreaterThan(0);
     expect(await chatB.bubble("this will vanish").count()).toBe(0);
     release();
     await pageB.unroute(/\/_synapse\/client\/tolvun\/expiry/, hold);
@@ -355,7 +398,8 @@ describe("a conversation between two phones", { timeout: 240_000 }, () => {
       scroller.scrollTop = -scroller.scrollHeight;
     });
     await chatB.bubble("tall 1").waitFor();
-    await chatA.send("never scrolled to");
+    const readsB = recordServiceReads(pageB);
+    const unread = await sentEventId(pageA, () => chatA.send("never scrolled to"));
     await expect.poll(() => statusOf(chatA.bubble("never scrolled to")), { timeout: syncTimeout }).toBe("Sent");
     await chatB.bubble("never scrolled to").waitFor({ state: "attached", timeout: syncTimeout });
     expect(await chatB.bubble("never scrolled to").isVisible()).toBe(true);
@@ -364,7 +408,15 @@ describe("a conversation between two phones", { timeout: 240_000 }, () => {
       return rect.top < window.innerHeight && rect.bottom > 0;
     });
     expect(inView).toBe(false);
-    await pageA.waitForTimeout(9_000);
+    // Its one timer would start with B's "read" call. B has drawn it, and two frames later (its visibility
+    // checks ran) has made none for it: the service holds no timer, so neither phone has an instant to remove it at.
+    await pageB.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+    expect(readsB.some((body) => body.includes(unread))).toBe(false);
+    const timers = await matrixRequest<{ events: { event_id: string; expires_at?: number }[] }>("POST", "/_synapse/client/tolvun/expiry", {
+      token: b.accessToken,
+      body: { room_id: roomId, event_ids: [unread] },
+    });
+    expect(timers.body.events).toEqual([{ event_id: unread }]);
     expect(await chatA.bubble("never scrolled to").count()).toBe(1);
     expect(await chatB.bubble("never scrolled to").count()).toBe(1);
 

@@ -116,7 +116,8 @@ describe("a group with 200 messages and hostile content", { timeout: 300_000 }, 
     try {
       await chat.send(text);
       await expect.poll(() => statusOf(chat.bubble(text))).toBe("Pending");
-      await page.waitForTimeout(1_000);
+      // The reload comes once the message is kept for a later run.
+      await expect.poll(async () => (await decryptSecureStore(page)).get(`unsent:${roomId}`) ?? "", { timeout: syncTimeout }).toContain(text);
       await context.unroute(sharing, hold);
       await page.reload();
     } finally {
@@ -142,10 +143,18 @@ describe("a group with 200 messages and hostile content", { timeout: 300_000 }, 
     await atRest.close();
     phone.page = await context.newPage();
     phone.page.on("pageerror", (err) => phone.errors.push(String(err)));
+    // The page's timers run on a clock the test moves on.
+    await phone.page.clock.install();
+    const sends: string[] = [];
+    phone.page.on("request", (request) => {
+      if (request.method() === "PUT" && /\/send\/m\.room\.encrypted\//.test(new URL(request.url()).pathname)) sends.push(request.url());
+    });
     await phone.page.goto(appUrl);
     await openFromInbox(phone.page, "Long history");
     chat = conversation(phone.page);
     await expect.poll(() => statusOf(chat.bubble(text)), { timeout: syncTimeout }).toBe("Failed");
+    // Shown failed, it is not sent again by itself.
+    expect(sends).toEqual([]);
 
     await chat.bubble(text).getByRole("button", { name: "Retry" }).click();
     await expect.poll(() => statusOf(chat.bubble(text)), { timeout: syncTimeout }).toBe("Sent");
@@ -160,7 +169,10 @@ describe("a group with 200 messages and hostile content", { timeout: 300_000 }, 
     const probe = await openProbePage(context);
     await expect.poll(async () => [...(await decryptSecureStore(probe)).keys()].filter((key) => key.startsWith("unsent:"))).toEqual([]);
     await probe.close();
-    await phone.page.waitForTimeout(1_000);
+    // Sent once, and never again, not even once every retry and back-off of the next minute was due.
+    await phone.page.clock.runFor(60_000);
+    await expect.poll(() => statusOf(chat.bubble(text))).toBe("Sent");
+    expect(sends).toHaveLength(1);
     expect(received()).toBe(1);
     expect((await chat.bodies()).filter((body) => body === text)).toHaveLength(1);
     expect(phone.errors).toEqual([]);

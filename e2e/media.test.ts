@@ -205,7 +205,8 @@ describe("media between two phones", () => {
     await chatB.bubble("filler 19").waitFor({ timeout: syncTimeout });
     const tile = chatB.route.getByRole("button", { name: "Open image" });
     await tile.waitFor({ state: "attached" });
-    await pageB.waitForTimeout(1500);
+    // The tile checks whether it is in view on the frame after it is drawn: two frames on, out of view, it has fetched nothing.
+    await pageB.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
     expect(downloadsB.length - seenBefore).toBe(0);
     await tile.scrollIntoViewIfNeeded();
     await tile.locator("canvas").waitFor({ timeout: syncTimeout });

@@ -73,7 +73,7 @@ describe("storage at rest after a whole session", () => {
     // The draft is kept as typed; leaving the conversation stores it at the latest.
     await a.page.goBack();
     await chatA.route.waitFor({ state: "detached" });
-    await a.page.waitForTimeout(2000);
+    await expect.poll(async () => [...(await decryptSecureStore(a.page)).values()], { timeout: syncTimeout }).toContain(draft);
     await a.page.close();
 
     const probe = await openProbePage(a.context);

@@ -1,15 +1,12 @@
-import { act, render, screen, waitFor, within } from "@testing-library/react";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { EventType, MatrixEvent, type Room } from "matrix-js-sdk";
 import { describe, expect, it, vi } from "vitest";
-import { AppearanceRoot } from "../../core/design/AppearanceRoot";
 import { OWN, PEER, makeRoom, setAccountData } from "../../../test_support/room_fixtures";
-import { Navigator } from "../../core/navigation/navigator";
-import { NavigatorView } from "../../core/navigation/NavigatorView";
 import { Observable } from "../../core/observable";
 import { on, scriptedHomeserver } from "../../../test_support/scripted_homeserver";
 import type { Session } from "../../core/session/session";
-import { SessionProvider } from "../../core/session/session_provider";
+import { renderScreen } from "../../../test_support/render_screen";
 import { reportReason } from "../../core/safety/member_actions";
 import { useMemberSafety } from "./member_safety";
 
@@ -40,14 +37,7 @@ function setup(options: { locale?: string } = {}) {
     loginState: new Observable({ kind: "signedIn", userId: OWN, hasAccessToken: true }),
     syncUpdates: new Observable(0),
   } as unknown as Session;
-  const navigator = new Navigator();
-  render(
-    <AppearanceRoot themeMode="light" locale={options.locale ?? "en"}>
-      <SessionProvider session={session}>
-        <NavigatorView navigator={navigator} browserHistory={false} home={{ name: "inbox", content: <p>inbox</p> }} />
-      </SessionProvider>
-    </AppearanceRoot>,
-  );
+  const { navigator } = renderScreen(session, <p>inbox</p>, { locale: options.locale, name: "inbox" });
   const open = (room: Room, userId: string) => {
     function Details() {
       const memberSafety = useMemberSafety();

@@ -70,6 +70,8 @@ describe("storage at rest", () => {
     const deviceSecret = secure.get("installation-secret")!;
     expect(databaseKey).toMatch(/^[A-Za-z0-9_-]{43}=$/);
     expect(deviceSecret).toMatch(/^[0-9a-f]{64}$/);
+    // The page key SQLCipher derives from the database key, kept for the next start.
+    expect(secure.get("database-page-key")).toMatch(/^[0-9a-f]{64}$/);
     expect(secure.get(`transfer:${userId}`)).toBe(code);
     expect(secure.get(`transfer-ack:${userId}`)).toBe("yes");
 

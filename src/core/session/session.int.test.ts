@@ -1,6 +1,6 @@
 import "fake-indexeddb/auto";
 import { startsSignedOut } from "./store/signed_out_hint";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { homeserverUrl, matrixRequest, serverName, freshUsername, registerUser } from "../../../test_support/homeserver";
 import { createNodeSqlEngine } from "../../platform/node/sql_engine";
 import { FakeClock } from "../../platform/testing/fake_clock";
@@ -88,10 +88,26 @@ describe("Session.open", () => {
     const bytes = sql.fileBytes("tolvun.db")!;
     expect(new TextDecoder().decode(bytes.slice(0, 15))).not.toBe("SQLite format 3");
 
-    const second = await open(nodeSessionPlatform({ sql, secureStore }));
+    // The page key SQLCipher derives from the database key is kept for the next start.
+    await vi.waitFor(() => expect(secureStore.entries.get(StorageKeys.databasePageKey)).toMatch(/^[0-9a-f]{64}$/), { timeout: 10_000 });
+    const pageKey = secureStore.entries.get(StorageKeys.databasePageKey);
+    const openedWith: string[] = [];
+    const second = await open(
+      nodeSessionPlatform({ sql: { ...sql, open: (file, passphrase) => (openedWith.push(passphrase), sql.open(file, passphrase)) }, secureStore }),
+    );
     expect(secureStore.entries.get(StorageKeys.databaseKey)).toBe(key);
-    // The row written through the first session is there: same database, same key.
+    // The row written through the first session is there: same database, opened by the page key alone.
     expect((await second.store.getStoredLogin())?.userId).toBe("@x:localhost");
+    expect(openedWith).toEqual([`x'${pageKey}'`]);
+  });
+
+  it("a new database key drops the page key kept for an earlier one", async () => {
+    const secureStore = new MemorySecureStore();
+    await secureStore.write(StorageKeys.databasePageKey, "a".repeat(64));
+    const openedWith: string[] = [];
+    const sql = createNodeSqlEngine();
+    await open(nodeSessionPlatform({ sql: { ...sql, open: (file, passphrase) => (openedWith.push(passphrase), sql.open(file, passphrase)) }, secureStore }));
+    expect(openedWith).toEqual([secureStore.entries.get(StorageKeys.databaseKey)]);
   });
 
   it("fails when the stored key does not open the database (the secure store was reset)", async () => {
@@ -204,7 +220,7 @@ describe("a session against the homeserver", () => {
     expect(again.loginState.value).toEqual({ kind: "signedOut" });
     const keys = [...(await secureStore.readAll()).keys()].sort();
     expect(keys).toEqual(
-      [StorageKeys.databaseKey, StorageKeys.signedOut, StorageKeys.theme, StorageKeys.transfer(userId)].sort(),
+      [StorageKeys.databaseKey, StorageKeys.databasePageKey, StorageKeys.signedOut, StorageKeys.theme, StorageKeys.transfer(userId)].sort(),
     );
     expect(await startsSignedOut(secureStore)).toBe(true);
     // The token was revoked at the homeserver.

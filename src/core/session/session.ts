@@ -17,12 +17,12 @@ import type { DevLog, SecureStore, SqlDatabase } from "../../platform/types";
 import type { SessionStore, StoredLogin } from "./store/session_store";
 import { quietLogger, silenceLibraryLogging } from "./quiet_logger";
 import { retirableFetch, retirableStore, retireClient, retirements } from "./retirement";
-import { readOrCreateDatabaseKey } from "./store/database_key";
+import { readDatabaseKeys } from "./store/database_key";
 import { markSignedOut, startsSignedOut, unmarkSignedOut } from "./store/signed_out_hint";
 import { SyncBackoff } from "./sync/sync_backoff";
 import { onSyncStatus } from "./sync/sync_status";
 import { DATABASE_FILE, StorageKeys } from "./store/storage_keys";
-import { assertEncrypted } from "./store/encryption_check";
+import { derivePageKey, openEncryptedDatabase } from "./store/page_key";
 import { authenticate, deviceSecret } from "./service/authentication";
 import { createServiceApi, type FeatureName, type JsonObject, type ServiceApi } from "./service/service_api";
 import { acknowledgeTransfer, ensureTransfer, transferAcknowledged, type TransferDeps } from "./service/transfer";
@@ -138,9 +138,14 @@ export class Session {
     // A new installation holds no login: it says so before its key exists,
     // so that a first start cut short still lets the next start show the
     // sign-in screen early.
-    const databaseKey = await readOrCreateDatabaseKey(platform.secureStore, platform.random, () => markSignedOut(platform.secureStore));
-    const db = await platform.sql.open(DATABASE_FILE, databaseKey);
-    await assertEncrypted(db);
+    const { databaseKey, pageKey } = await readDatabaseKeys(platform.secureStore, platform.random, () => markSignedOut(platform.secureStore));
+    const { db, saltForPageKey } = await openEncryptedDatabase(platform.sql, DATABASE_FILE, databaseKey, pageKey);
+    // Kept for the next start; worked out off the main thread, and not waited for.
+    if (saltForPageKey !== null) {
+      derivePageKey(databaseKey, saltForPageKey)
+        .then((key) => platform.secureStore.write(StorageKeys.databasePageKey, key))
+        .catch((error: unknown) => logFailure(platform.devLog, "page_key_failure", error));
+    }
     const store = await platform.openMatrixStore(db);
     const session = new Session(platform, config, store, databaseKey, crypto);
     const login = await store.getStoredLogin();

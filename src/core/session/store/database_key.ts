@@ -14,6 +14,21 @@ export async function readOrCreateDatabaseKey(store: SecureStore, random: Random
   return key;
 }
 
+/**
+ * The database key and the page key kept for it, read side by side. A newly
+ * made database key has no page key: one left from an earlier key is dropped.
+ */
+export async function readDatabaseKeys(
+  store: SecureStore,
+  random: RandomSource,
+  beforeCreate?: () => Promise<void>,
+): Promise<{ databaseKey: string; pageKey: string | null }> {
+  const [existing, pageKey] = await Promise.all([store.read(StorageKeys.databaseKey), store.read(StorageKeys.databasePageKey)]);
+  if (existing) return { databaseKey: existing, pageKey };
+  if (pageKey !== null) await store.delete(StorageKeys.databasePageKey);
+  return { databaseKey: await readOrCreateDatabaseKey(store, random, beforeCreate), pageKey: null };
+}
+
 export function base64UrlWithPadding(bytes: Uint8Array): string {
   let binary = "";
   for (const byte of bytes) binary += String.fromCharCode(byte);

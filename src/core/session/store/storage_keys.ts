@@ -5,6 +5,8 @@
 export const StorageKeys = {
   /** base64url text of 32 random bytes: the database passphrase. */
   databaseKey: "database-key",
+  /** 64 lower-case hex characters: the page key SQLCipher derives from the database key (see page_key.ts). */
+  databasePageKey: "database-page-key",
   /** 64 lower-case hex characters: this installation's device secret. */
   installationSecret: "installation-secret",
   /** The account transfer code as the server returned it. */

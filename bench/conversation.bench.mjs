@@ -1,7 +1,8 @@
 // The conversation screen in headless Chromium, built from the app's sources
 // as a production page of its own (bench/conversation/):
 // - press send → echo painted with 1,000 messages loaded, p50 and p95 against
-//   one 60 Hz frame (16.7 ms);
+//   one 60 Hz frame (16.7 ms) and against the same wait with nothing done;
+//   and Send clicked as a user does, in frames until the echo shows;
 // - the rebuild after one new event with 5,000 loaded, against rendering the
 //   same number of plain rows;
 // - the read check over 5,000 events, against walking them once.
@@ -65,6 +66,34 @@ try {
   line("echo in the list (p50 / p95)", `${fmt(echo.committed[0])} / ${fmt(echo.committed[1])}`);
   line("echo painted (p50 / p95)", `${fmt(echo.painted[0])} / ${fmt(echo.painted[1])}`);
   line("painted p50 / p95 in 60 Hz frames", `${(echo.painted[0] / FRAME).toFixed(2)} / ${(echo.painted[1] / FRAME).toFixed(2)}`);
+
+  const empty = await page.evaluate(async (runs) => {
+    const b = window.__conversationBench;
+    const r = await b.emptyFrames(runs);
+    return [b.percentile(r, 50), b.percentile(r, 95)];
+  }, 40);
+  line("the same wait with nothing done (p50 / p95)", `${fmt(empty[0])} / ${fmt(empty[1])}`);
+  line("painted p50 / p95 against nothing done", `${(echo.painted[0] / empty[0]).toFixed(2)} / ${(echo.painted[1] / empty[1]).toFixed(2)}`);
+
+  // Send pressed as a user does: a click on the button at any moment of a
+  // frame, timed from the click's own time stamp to the end of the first
+  // frame produced with the echo in it.
+  await page.evaluate(() => window.__conversationBench.ready(1000));
+  const box = await page.getByRole("button", { name: "Send message" }).boundingBox();
+  const presses = [];
+  for (let i = 0; i < 40; i++) {
+    await page.evaluate((text) => window.__conversationBench.armPress(text), `press ${i}`);
+    await new Promise((resolve) => setTimeout(resolve, Math.random() * FRAME));
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    presses.push(await page.evaluate(() => window.__conversationBench.pressResult()));
+  }
+  const pct = (values, p) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.ceil((p / 100) * values.length) - 1)];
+  const latency = presses.map((p) => p.latency);
+  const frames = presses.map((p) => p.frames);
+  console.log("send clicked, 1,000 messages loaded, 40 clicks at any moment of a frame");
+  line("click → echo painted (p50 / p95)", `${fmt(pct(latency, 50))} / ${fmt(pct(latency, 95))}`);
+  line("frames begun until one shows it (p50 / p95)", `${pct(frames, 50)} / ${pct(frames, 95)}`);
+  line("echo in the first frame after the click", `${frames.filter((f) => f === 1).length} of ${frames.length}`);
 
   const rebuild = await page.evaluate(async (runs) => {
     const b = window.__conversationBench;

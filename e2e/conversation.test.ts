@@ -342,6 +342,31 @@ describe("a conversation between two phones", { timeout: 240_000 }, () => {
     expect(await chatA.field.inputValue()).toBe("");
   });
 
+  it("the composer grows with its text up to five lines, then scrolls; sent with Ctrl+Enter, it is one line again", async () => {
+    const chatA = conversation(phoneA.page);
+    const chatB = conversation(phoneB.page);
+    const height = () => chatA.field.evaluate((field) => field.getBoundingClientRect().height);
+    const overflows = () => chatA.field.evaluate((field) => field.scrollHeight > field.clientHeight);
+    const oneLine = await height();
+    await chatA.field.pressSequentially("first");
+    expect(await height()).toBe(oneLine);
+    await chatA.field.press("Enter");
+    await chatA.field.pressSequentially("second");
+    const twoLines = await height();
+    const line = twoLines - oneLine;
+    expect(line).toBeGreaterThan(10);
+    const eight = Array.from({ length: 8 }, (_, i) => `row ${i + 1}`).join("\n");
+    await chatA.field.fill(eight);
+    expect(await height()).toBeCloseTo(oneLine + 4 * line, 0);
+    expect(await overflows()).toBe(true);
+    await chatA.field.press("Control+Enter");
+    await chatB.bubble("row 8").waitFor({ timeout: syncTimeout });
+    expect(await chatA.field.inputValue()).toBe("");
+    expect(await height()).toBe(oneLine);
+    expect(await overflows()).toBe(false);
+    expect((await chatB.bodies()).at(-1)).toBe(eight);
+  });
+
   it("set to 5 seconds, a message read by B vanishes on both phones and stays gone; one B has not scrolled to stays", async () => {
     const [pageA, pageB] = [phoneA.page, phoneB.page];
     const chatA = conversation(pageA);

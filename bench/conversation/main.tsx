@@ -2,8 +2,8 @@
 // real matrix-js-sdk events (1,000 or 5,000 messages, alternating senders),
 // with a session whose homeserver and service answer at once, and plain rows
 // with the same texts as the baseline. Measured in the page's own production
-// build: press send → echo painted, the rebuild after one new event, and the
-// read check.
+// build: press send → echo painted (driven from the page, and as real clicks),
+// the rebuild after one new event, and the read check.
 import "../../src/polyfills";
 import { EventType, MatrixEvent, type MatrixClient, type Room } from "matrix-js-sdk";
 import { useState } from "react";
@@ -169,6 +169,62 @@ async function echo(runs: number) {
   return { committed, painted: paintedAt };
 }
 
+/**
+ * The measure above with no work at all: from a frame's start to the next
+ * frame produced. Pressing Send at a frame's start and waiting for the next
+ * frame can take no less than this, whatever the screen does.
+ */
+async function emptyFrames(runs: number) {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    await frame();
+    const start = performance.now();
+    await painted();
+    times.push(performance.now() - start);
+  }
+  return times;
+}
+
+/** Whether the list shows its newest messages (the press of Send is aimed at a mounted conversation). */
+async function ready(messages: number) {
+  await mount(messages);
+}
+
+interface Press {
+  /** From the click's time stamp to the end of the first frame produced with the echo in the page. */
+  readonly latency: number;
+  /** Frames begun after the click up to and including that one (1: the first frame after the press shows it). */
+  readonly frames: number;
+}
+
+let press: Promise<Press> | null = null;
+
+/**
+ * Puts `text` into the composer and waits for the next click on the page,
+ * as a user's press of Send: from its time stamp, each frame that begins is
+ * looked at before it is drawn; the first one that finds the echo in the
+ * page draws it.
+ */
+async function armPress(text: string) {
+  controller!.setComposerText(text);
+  await painted();
+  press = new Promise<Press>((resolve) => {
+    const onClick = (event: MouseEvent) => {
+      let frames = 0;
+      const look = () =>
+        requestAnimationFrame(() => {
+          frames++;
+          if (lastBody() === text) setTimeout(() => resolve({ latency: performance.now() - event.timeStamp, frames }), 0);
+          else look();
+        });
+      look();
+    };
+    window.addEventListener("click", onClick, { capture: true, once: true });
+  });
+}
+
+const pressResult = () => press!;
+
 const lastBody = () => {
   const bodies = container.querySelectorAll(".Bubble-body");
   return bodies[bodies.length - 1]?.textContent;
@@ -237,6 +293,10 @@ declare global {
   interface Window {
     __conversationBench?: {
       echo(runs: number): ReturnType<typeof echo>;
+      emptyFrames(runs: number): ReturnType<typeof emptyFrames>;
+      ready(messages: number): Promise<void>;
+      armPress(text: string): Promise<void>;
+      pressResult(): Promise<Press>;
       rebuild(runs: number): ReturnType<typeof rebuild>;
       readCheck(runs: number): ReturnType<typeof readCheck>;
       percentile: typeof percentile;
@@ -245,5 +305,5 @@ declare global {
   }
 }
 
-window.__conversationBench = { echo, rebuild, readCheck, percentile, median };
+window.__conversationBench = { echo, emptyFrames, ready, armPress, pressResult, rebuild, readCheck, percentile, median };
 

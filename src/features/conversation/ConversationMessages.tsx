@@ -2,7 +2,7 @@ import type { MatrixEvent, Room } from "matrix-js-sdk";
 import { useCallback, useSyncExternalStore, type ReactNode } from "react";
 import type { Tr } from "../../core/design/tr";
 import { LoadFailed, MessageArea } from "./ConversationBody";
-import type { ConversationController } from "./conversation_controller";
+import type { ConversationController, ConversationState } from "./conversation_controller";
 import { MessageList } from "./MessageList";
 
 export interface ConversationMessagesProps {
@@ -14,14 +14,21 @@ export interface ConversationMessagesProps {
   readonly renderAttachment: (event: MatrixEvent) => ReactNode;
 }
 
+/** What the message area shows: the progress, the empty text or the list. */
+function areaOf(state: ConversationState): "loading" | "empty" | "list" {
+  if (state.messages.length > 0) return "list";
+  return !state.loaded && !state.loadFailed ? "loading" : "empty";
+}
+
 /**
- * The part of the conversation that follows every rebuild: the load failure,
- * the progress or empty text, and the list. It alone subscribes to the
- * controller's state, so a new message renders the list and not the header,
- * the banner or the composer around it.
+ * The load failure, the progress or empty text, or the list. This follows
+ * only which of them shows; the list follows the messages by itself, so a
+ * new message renders the rows alone, not the header, the banner or the
+ * composer around them.
  */
 export function ConversationMessages({ controller, room, ownUserId, tr, onDrag, renderAttachment }: ConversationMessagesProps) {
-  const state = useSyncExternalStore(controller.state.subscribe, controller.state.getSnapshot);
+  const failed = useSyncExternalStore(controller.state.subscribe, () => controller.state.value.loadFailed);
+  const area = useSyncExternalStore(controller.state.subscribe, () => areaOf(controller.state.value));
   const onHistory = useCallback(() => void controller.history(), [controller]);
   const onRetry = useCallback(
     (eventId: string) => {
@@ -39,25 +46,23 @@ export function ConversationMessages({ controller, room, ownUserId, tr, onDrag, 
   );
   return (
     <>
-      {state.loadFailed && <LoadFailed tr={tr} onRetry={() => void controller.load()} />}
+      {failed && <LoadFailed tr={tr} onRetry={() => void controller.load()} />}
       <MessageArea
         tr={tr}
-        loading={!state.loaded && !state.loadFailed && state.messages.length === 0}
-        empty={state.messages.length === 0}
+        loading={area === "loading"}
+        empty={area !== "list"}
         list={
           <MessageList
-            messages={state.messages}
-            revision={state.revision}
+            state={controller.state}
             room={room}
             ownUserId={ownUserId}
-            busy={state.busy}
-            mayHaveEarlier={state.mayHaveEarlier}
             tr={tr}
             listRef={controller.attachList}
             register={controller.registerBubble}
             onRetry={onRetry}
             onDiscard={onDiscard}
             onHistory={onHistory}
+            onDrawMore={controller.drawMore}
             onScroll={controller.onScroll}
             onDrag={onDrag}
             renderAttachment={renderAttachment}

@@ -64,6 +64,8 @@ async function setup(
     send?: (...args: unknown[]) => Promise<string | undefined>;
     unsent?: UnsentMessage[];
     locale?: "en" | "ar";
+    /** How many messages the room holds (two unless told). */
+    messages?: number;
   } = {},
 ): Promise<Setup> {
   const server = scriptedHomeserver();
@@ -73,7 +75,7 @@ async function setup(
     on("PUT", (path) => path.includes("/send/"), { body: { event_id: "$sent" } }),
   );
   const others = options.friend === "pending" ? { [PEER]: { membership: "invite" as const, sender: OWN } } : { [PEER]: join };
-  let room = await makeRoom(server.client, { name: "Book club", own: join, others, friendship: options.friend !== undefined, messages: [1_000, 2_000] });
+  let room = await makeRoom(server.client, { name: "Book club", own: join, others, friendship: options.friend !== undefined, messages: Array.from({ length: options.messages ?? 2 }, (_, i) => 1_000 * (i + 1)) });
   if (options.encrypted !== false) room = encrypt(room);
   const clock = new FakeClock();
   const lifecycle = new FakeLifecycle();
@@ -337,5 +339,34 @@ describe("ConversationScreen: blocked people", () => {
     });
     await waitFor(() => expect(bodies()).toContain("from carol"));
     expect(bodies()).not.toContain("from the blocked peer");
+  });
+});
+
+describe("ConversationScreen: a long conversation", () => {
+  it("draws the newest 100 of 250, keeps them in place as a message arrives, and draws the rest of what is loaded with Earlier messages", async () => {
+    const { room, server } = await setup({ messages: 250 });
+    const bubbles = () => document.querySelectorAll(".Bubble-root");
+    expect(bubbles()).toHaveLength(100);
+    const oldestDrawn = bubbles()[0];
+    const arrived = new MatrixEvent({
+      type: EventType.RoomMessage,
+      room_id: room.roomId,
+      sender: PEER,
+      event_id: "$arrived",
+      origin_server_ts: 500_000,
+      content: { msgtype: "m.text", body: "just now" },
+    });
+    await act(async () => room.addLiveEvents([arrived], { addToState: false }));
+    await waitFor(() => expect(bodies().at(-1)).toBe("just now"));
+    // One more drawn; the rows before it are the same elements, not redrawn one further up.
+    expect(bubbles()).toHaveLength(101);
+    expect(bubbles()[0]).toBe(oldestDrawn);
+    const earlier = () => screen.getByRole("button", { name: "Earlier messages" });
+    fireEvent.click(earlier());
+    await waitFor(() => expect(bubbles()).toHaveLength(201));
+    fireEvent.click(earlier());
+    await waitFor(() => expect(bubbles()).toHaveLength(251));
+    // Drawn from what was loaded: nothing asked of the homeserver.
+    expect(server.requests.filter((request) => request.path.endsWith("/messages"))).toEqual([]);
   });
 });

@@ -1,28 +1,29 @@
 import Button from "@mui/material/Button";
 import type { MatrixEvent, Room } from "matrix-js-sdk";
-import { createContext, memo, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode, type Ref } from "react";
+import { memo, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode, type Ref } from "react";
 import type { Tr } from "../../core/design/tr";
+import type { Observable } from "../../core/observable";
+import type { ConversationState } from "./conversation_controller";
 import { MessageBubble } from "./MessageBubble";
 import { bubbleClasses, MessageListRoot } from "./message_list_styles";
-import { messageRow, type MessageRow } from "./message_row";
+import { messageRow, sameRow, type MessageRow } from "./message_row";
 
-/** How many of the newest loaded messages are drawn at first, and how many more each time the user nears the top. */
-export const RENDER_PAGE = 100;
+/** How many bubbles one memoised block of the list holds. */
+const BLOCK = 20;
 
 export interface MessageListProps {
-  readonly messages: readonly MatrixEvent[];
-  /** Rows are derived afresh when this changes (events change in place). */
-  readonly revision: number;
+  /** The conversation's state: the list follows its messages, busy flag and revision by itself. */
+  readonly state: Observable<ConversationState>;
   readonly room: Room;
   readonly ownUserId: string;
-  readonly busy: boolean;
-  readonly mayHaveEarlier: boolean;
   readonly tr: Tr;
   readonly listRef: Ref<HTMLDivElement>;
   readonly register: (eventId: string, element: HTMLElement | null) => void;
   readonly onRetry: (eventId: string) => void;
   readonly onDiscard: (eventId: string) => void;
   readonly onHistory: () => void;
+  /** Draws more of the loaded messages. */
+  readonly onDrawMore: () => void;
   readonly onScroll: () => void;
   /** The user drags the list: the keyboard goes away. */
   readonly onDrag: () => void;
@@ -30,42 +31,32 @@ export interface MessageListProps {
   readonly renderAttachment?: (event: MatrixEvent) => ReactNode;
 }
 
-// The rows reach their column through a context, so that a new message
-// renders the rows alone: the scroller around them is a styled element
-// whose styles would be worked out again on each of its renders.
-const ListContent = createContext<MessageListProps | null>(null);
-
 /**
  * The messages, newest at the bottom, and after the oldest the history
  * button. Only the newest loaded messages are drawn, a page more whenever the
  * top of what is drawn comes near the viewport (or the history button is
  * pressed while loaded messages wait to be drawn), so a long conversation
  * costs a frame per new message rather than one per thousand messages.
+ *
+ * The scroller is rendered once: only the rows follow the state, so a new
+ * message neither works out the scroller's styles again nor walks the whole
+ * tree below it.
  */
-export const MessageList = memo(function MessageList(props: MessageListProps) {
-  return (
-    <ListContent.Provider value={props}>
-      <Scroller listRef={props.listRef} tr={props.tr} onScroll={props.onScroll} onDrag={props.onDrag} />
-    </ListContent.Provider>
-  );
-});
-
-type ScrollerProps = Pick<MessageListProps, "listRef" | "tr" | "onScroll" | "onDrag">;
-
-const Scroller = memo(function Scroller({ listRef, tr, onScroll, onDrag }: ScrollerProps) {
+export const MessageList = memo(function MessageList({ listRef, tr, onScroll, onDrag, ...rows }: MessageListProps) {
   return (
     <MessageListRoot ref={listRef} className={bubbleClasses.scroller} tabIndex={0} onScroll={onScroll} onTouchMove={onDrag}>
       <div role="list" aria-label={tr("Messages", "الرسائل")} className={bubbleClasses.column}>
-        <Rows />
+        <Rows tr={tr} {...rows} />
       </div>
     </MessageListRoot>
   );
 });
 
-function Rows() {
-  const { messages, revision, room, ownUserId, busy, mayHaveEarlier, tr, register, onRetry, onDiscard, onHistory, renderAttachment } = useContext(ListContent)!;
-  const [limit, setLimit] = useState(RENDER_PAGE);
-  const drawn = Math.min(limit, messages.length);
+type RowsProps = Omit<MessageListProps, "listRef" | "onScroll" | "onDrag">;
+
+function Rows({ state, room, ownUserId, tr, register, onRetry, onDiscard, onHistory, onDrawMore, renderAttachment }: RowsProps) {
+  const { messages, moreLoaded, revision, busy, mayHaveEarlier } = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const drawn = messages.length;
   // `revision` stands for the events' changes in place (status, decryption, receipts).
   // Oldest first, as screen readers and the tab order go through them.
   const rows = useMemo(() => {
@@ -73,47 +64,95 @@ function Rows() {
     for (let i = 0; i < drawn; i++) list[drawn - 1 - i] = messageRow(messages[i]!, room, ownUserId);
     return list;
     // eslint-disable-next-line react-hooks/exhaustive-deps -- revision stands for changes inside the same event objects
-  }, [messages, drawn, revision, room, ownUserId]);
+  }, [messages, revision, room, ownUserId]);
 
   const more = useRef<HTMLDivElement>(null);
-  const hasMore = drawn < messages.length;
   useEffect(() => {
     const sentinel = more.current;
     const scroller = sentinel?.closest(`.${bubbleClasses.scroller}`);
-    if (!hasMore || !sentinel || !scroller || typeof IntersectionObserver === "undefined") return;
+    if (!moreLoaded || !sentinel || !scroller || typeof IntersectionObserver === "undefined") return;
     const observer = new IntersectionObserver(
       (entries) => {
-        if (entries.some((entry) => entry.isIntersecting)) setLimit((current) => current + RENDER_PAGE);
+        if (!entries.some((entry) => entry.isIntersecting)) return;
+        onDrawMore();
+        // Observed afresh, it reports again after the page is drawn: another page if it is still near.
+        observer.unobserve(sentinel);
+        observer.observe(sentinel);
       },
       { root: scroller, rootMargin: "600px 0px" },
     );
     observer.observe(sentinel);
     return () => observer.disconnect();
-  }, [hasMore, drawn]);
-  const drawMore = useCallback(() => setLimit((current) => current + RENDER_PAGE), []);
+  }, [moreLoaded, onDrawMore]);
 
+  // Blocks start at the oldest drawn message, which stays as messages
+  // arrive: a new message renders the newest block alone.
+  const blocks: { rows: MessageRow[]; events: MatrixEvent[] }[] = [];
+  for (let start = 0; start < rows.length; start += BLOCK) {
+    const end = Math.min(start + BLOCK, rows.length);
+    const events: MatrixEvent[] = [];
+    for (let j = start; j < end; j++) events.push(messages[drawn - 1 - j]!);
+    blocks.push({ rows: rows.slice(start, end), events });
+  }
   return (
     <>
-      {(hasMore || mayHaveEarlier) && (
+      {(moreLoaded || mayHaveEarlier) && (
         <div ref={more} role="listitem" className={bubbleClasses.history}>
-          <HistoryButton tr={tr} loading={busy && !hasMore} onClick={hasMore ? drawMore : onHistory} />
+          <HistoryButton tr={tr} loading={busy && !moreLoaded} onClick={moreLoaded ? onDrawMore : onHistory} />
         </div>
       )}
-      {rows.map((row, i) => (
-        <MessageBubble
-          key={row.id}
-          {...row}
+      {blocks.map((block, i) => (
+        <Block
+          key={i}
+          rows={block.rows}
+          events={block.events}
           tr={tr}
           register={register}
           onRetry={onRetry}
           onDiscard={onDiscard}
-          event={row.kind === "attachment" ? messages[drawn - 1 - i] : undefined}
           renderAttachment={renderAttachment}
         />
       ))}
     </>
   );
 }
+
+interface BlockProps {
+  readonly rows: readonly MessageRow[];
+  /** The rows' events, for the attachment tiles. */
+  readonly events: readonly MatrixEvent[];
+  readonly renderAttachment?: (event: MatrixEvent) => ReactNode;
+  readonly tr: Tr;
+  readonly register: (eventId: string, element: HTMLElement | null) => void;
+  readonly onRetry: (eventId: string) => void;
+  readonly onDiscard: (eventId: string) => void;
+}
+
+/** A run of bubbles that renders again only when one of its rows shows something else. */
+const Block = memo(
+  function Block({ rows, events, tr, register, onRetry, onDiscard, renderAttachment }: BlockProps) {
+    return rows.map((row, i) => (
+      <MessageBubble
+        key={row.id}
+        {...row}
+        tr={tr}
+        register={register}
+        onRetry={onRetry}
+        onDiscard={onDiscard}
+        event={row.kind === "attachment" ? events[i] : undefined}
+        renderAttachment={renderAttachment}
+      />
+    ));
+  },
+  (a, b) =>
+    a.tr === b.tr &&
+    a.register === b.register &&
+    a.onRetry === b.onRetry &&
+    a.onDiscard === b.onDiscard &&
+    a.renderAttachment === b.renderAttachment &&
+    a.rows.length === b.rows.length &&
+    a.rows.every((row, i) => sameRow(row, b.rows[i]!) && (row.kind !== "attachment" || a.events[i] === b.events[i])),
+);
 
 /** Draws more of what is loaded, else asks for earlier history. */
 const HistoryButton = memo(function HistoryButton({ tr, loading, onClick }: { tr: Tr; loading: boolean; onClick: () => void }) {

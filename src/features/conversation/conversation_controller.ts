@@ -13,6 +13,7 @@ import { MAX_MESSAGE_LENGTH, roomEncrypted, sendQueueLength, type UnsentMessage 
 import type { Session } from "../../core/session/session";
 import type { AppLifecycle } from "../../platform/lifecycle";
 import type { TimerHandle } from "../../platform/types";
+import { ARRIVALS_LOOKED_AT, drawnAfter, RENDER_PAGE } from "./drawn_window";
 import { messagesToShow } from "./messages_to_show";
 import { READ_POSITION_SLACK, readTarget, seenMessages, type Rect } from "./read_check";
 import { RoomTimeline } from "../../core/room_timeline/room_timeline";
@@ -39,8 +40,10 @@ export interface ConversationState {
   readonly busy: boolean;
   readonly searching: boolean;
   readonly query: string;
-  /** What the list shows, newest first. */
+  /** What the list draws, newest first: the newest of what may be shown. */
   readonly messages: readonly MatrixEvent[];
+  /** Loaded messages older than those drawn may be shown. */
+  readonly moreLoaded: boolean;
   /** Whether the homeserver may hold earlier history. */
   readonly mayHaveEarlier: boolean;
   /** Counts rebuilds: events change in place (status, decryption), so rows compare this too. */
@@ -65,6 +68,7 @@ const INITIAL: ConversationState = {
   searching: false,
   query: "",
   messages: [],
+  moreLoaded: false,
   mayHaveEarlier: false,
   revision: 0,
 };
@@ -79,6 +83,8 @@ export class ConversationController {
   private mounted = false;
   private closed = false;
   private lastReadMarker: string | null = null;
+  /** How many of the newest messages the list draws. */
+  private drawn = RENDER_PAGE;
   private list: HTMLElement | null = null;
   private readonly bubbles = new Map<string, HTMLElement>();
   /** Bubbles the browser reports inside the list's viewport; only they are measured. */
@@ -175,18 +181,38 @@ export class ConversationController {
     }
   }
 
-  /** Recomputes what the list shows. */
+  /**
+   * Recomputes what the list draws. Only the newest messages are looked at:
+   * as many as are drawn, and enough more to draw what arrived since.
+   */
   rebuild(): void {
     const events = this.timeline?.events() ?? [];
     const current = this.state.value;
+    const found = messagesToShow(
+      this.echoes,
+      this.expiry,
+      events,
+      current.query,
+      new Set(this.client.getIgnoredUsers()),
+      this.drawn + ARRIVALS_LOOKED_AT + 1,
+    );
+    this.drawn = drawnAfter(current.messages, found, this.drawn);
     this.state.set({
       ...current,
       loaded: this.timeline !== null,
-      messages: messagesToShow(this.echoes, this.expiry, events, current.query, new Set(this.client.getIgnoredUsers())),
+      messages: found.length > this.drawn ? found.slice(0, this.drawn) : found,
+      moreLoaded: found.length > this.drawn,
       mayHaveEarlier: this.timeline?.mayHaveEarlier() ?? false,
       revision: current.revision + 1,
     });
   }
+
+  /** Draws a page more of the loaded messages (the user nears the top of the list). */
+  drawMore = (): void => {
+    if (!this.state.value.moreLoaded) return;
+    this.drawn += RENDER_PAGE;
+    this.rebuild();
+  };
 
   async history(): Promise<void> {
     const timeline = this.timeline;
@@ -228,13 +254,14 @@ export class ConversationController {
     const txnId = echo.getId()!;
     try {
       const eventId = await this.deps.session.send(room, text, txnId);
-      if (eventId === undefined) this.echoes.markFailed(txnId);
+      // Once accepted, the echo gives way to the client's copy through the timeline's own updates.
+      if (eventId !== undefined) return;
+      this.echoes.markFailed(txnId);
     } catch (error) {
       this.echoes.markFailed(txnId);
       if (this.mounted) this.deps.showFailure(error);
-    } finally {
-      if (this.mounted) this.rebuild();
     }
+    if (this.mounted) this.rebuild();
   }
 
   /** Retry on a failed own message: sent again under its transaction ID. */

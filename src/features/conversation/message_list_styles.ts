@@ -34,6 +34,8 @@ export const MessageListRoot = styled("div")(({ theme }) => {
     minHeight: 0,
     overflowY: "auto",
     overflowX: "hidden",
+    // Its size comes from the screen, never from the messages: a new bubble is laid out within it and nothing around it is.
+    contain: "strict",
     display: "flex",
     flexDirection: "column-reverse",
     padding: theme.spacing(1, 1.5),

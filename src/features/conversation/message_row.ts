@@ -56,3 +56,10 @@ export function clockTime(ms: number): string {
   const at = new Date(ms);
   return `${String(at.getHours()).padStart(2, "0")}:${String(at.getMinutes()).padStart(2, "0")}`;
 }
+
+/** Whether two rows show the same. */
+export function sameRow(a: MessageRow, b: MessageRow): boolean {
+  return (
+    a.id === b.id && a.own === b.own && a.sender === b.sender && a.kind === b.kind && a.body === b.body && a.time === b.time && a.status === b.status
+  );
+}

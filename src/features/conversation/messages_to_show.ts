@@ -8,7 +8,8 @@ type Expiry = Pick<ExpiringMessages, "expiredIds" | "visible">;
  * What the list shows, newest first: the echoes merged with the timeline,
  * only messages (encrypted ones too) that may be shown now and whose sender
  * is not blocked, and, while a query is typed, only those whose body
- * contains it in any letter case.
+ * contains it in any letter case. At most `limit` of them: the list draws
+ * the newest, so the older loaded events are not looked at.
  *
  * The homeserver leaves blocked people's events out of what it sends, but a
  * block made on another device of the account leaves the ones this device
@@ -20,6 +21,7 @@ export function messagesToShow(
   timeline: readonly MatrixEvent[],
   query: string,
   blocked: ReadonlySet<string>,
+  limit = Infinity,
 ): MatrixEvent[] {
   const expired = (event: MatrixEvent) => {
     const id = event.getId();
@@ -27,13 +29,16 @@ export function messagesToShow(
   };
   const visible = (event: MatrixEvent) => expiry.visible(event);
   const needle = query.toLowerCase();
-  return echoes.merge(timeline, expired, visible).filter((event) => {
+  const shown: MatrixEvent[] = [];
+  for (const event of echoes.merge(timeline, expired, visible)) {
+    if (shown.length >= limit) break;
     const type = event.getType();
-    if (type !== "m.room.message" && type !== "m.room.encrypted") return false;
-    if (!visible(event)) return false;
-    if (blocked.has(event.getSender() ?? "")) return false;
-    return needle === "" || bodyOf(event)?.toLowerCase().includes(needle) === true;
-  });
+    if (type !== "m.room.message" && type !== "m.room.encrypted") continue;
+    if (!visible(event)) continue;
+    if (blocked.has(event.getSender() ?? "")) continue;
+    if (needle === "" || bodyOf(event)?.toLowerCase().includes(needle) === true) shown.push(event);
+  }
+  return shown;
 }
 
 /** The body text, when the content has one. */

@@ -1,7 +1,9 @@
 import {
   ClientEvent,
   HttpApiEvent,
+  KnownMembership,
   PendingEventOrdering,
+  RoomEvent,
   SyncState,
   createClient,
   type MatrixClient,
@@ -233,9 +235,11 @@ export class Session {
    */
   async send(room: Room, text: string, txnId: string): Promise<string | undefined> {
     const body = checkText(this.current, room, text);
-    // Kept until the homeserver has it: the client stores a pending message only once it is encrypted.
-    // The send goes on without it; the line says why the text would not come back after a restart.
-    void this.unsentMessages
+    // Kept before the send starts and until the homeserver has it: the client
+    // stores a pending message only once it is encrypted, so a crash before
+    // that would otherwise lose the text. A store that cannot keep it does not
+    // stop the send: the text is still on screen as the pending message.
+    await this.unsentMessages
       .keep(room.roomId, { txnId, body, ts: this.platform.clock.now() })
       .catch((error: unknown) => logFailure(this.devLog, "unsent_keep_failure", error));
     const eventId = await sendText(this.current, room, text, txnId);
@@ -272,6 +276,12 @@ export class Session {
   private forgetUnsent(roomId: string, txnId: string): void {
     // A kept copy left behind is dropped on a later read, once the timeline shows it delivered.
     void this.unsentMessages.forget(roomId, txnId).catch((error: unknown) => logFailure(this.devLog, "unsent_forget_failure", error));
+  }
+
+  /** Deletes the room's draft and its kept unsent texts. */
+  private async forgetRoomTexts(roomId: string): Promise<void> {
+    await this.unsentMessages.forgetRoom(roomId);
+    await this.secureStore.delete(StorageKeys.draft(roomId));
   }
 
   /** Stores the composer's text for the room, exactly as typed. */
@@ -512,12 +522,20 @@ export class Session {
         logFailure(this.devLog, "clear_failure", error),
       );
     };
+    // What was typed for a room the user is no longer in can never be sent:
+    // left here, on another device, or removed by someone else.
+    const onMembership = (room: Room, membership: string) => {
+      if (membership !== KnownMembership.Leave && membership !== KnownMembership.Ban) return;
+      void this.forgetRoomTexts(room.roomId).catch((error: unknown) => logFailure(this.devLog, "forget_texts_failure", error));
+    };
     client.on(ClientEvent.Sync, onSync);
     client.on(HttpApiEvent.SessionLoggedOut, onLoggedOut);
+    client.on(RoomEvent.MyMembership, onMembership);
     this.detachClient = () => {
       stopStatus();
       client.off(ClientEvent.Sync, onSync);
       client.off(HttpApiEvent.SessionLoggedOut, onLoggedOut);
+      client.off(RoomEvent.MyMembership, onMembership);
     };
   }
 

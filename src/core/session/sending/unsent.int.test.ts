@@ -1,7 +1,7 @@
 // Unsent messages across a restart of the installation, through the app's
 // session against the real homeserver with real Megolm encryption; the
 // recipient is a plain SDK client.
-import { EventStatus, type Room } from "matrix-js-sdk";
+import { EventStatus, KnownMembership, type Room } from "matrix-js-sdk";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { stopSdkClients } from "../../../../test_support/sdk_clients";
 import { friendPair, messagesWithBody, openSession, stopClient, stopSessions, until } from "../../../../test_support/friend_pair";
@@ -9,6 +9,7 @@ import { canChat } from "../../friendship";
 import { LocalEchoes } from "../../local_echoes";
 import { systemClock } from "../../../platform/web/system_clock";
 import type { Session } from "../session";
+import { deferred } from "../../../../test_support/deferred";
 import { clientCopy } from "./send_message";
 
 afterEach(stopSessions);
@@ -100,7 +101,52 @@ describe("unsent messages", () => {
     const echoes = new LocalEchoes(roomA, systemClock);
     const echo = echoes.add("in flight", 0);
     const sending = a.send(roomA, "in flight", echo.getId()!);
-    await expect(a.discard(roomA, clientCopy(roomA, echo.getId()!)!)).rejects.toThrow("Event is not failed");
+    const copy = await until(a.client, () => clientCopy(roomA, echo.getId()!));
+    await expect(a.discard(roomA, copy)).rejects.toThrow("Event is not failed");
     await expect(sending).resolves.toMatch(/^\$/);
+  });
+
+  it("the text is in the secure store before the client is given the send", async () => {
+    const { a, install, b, roomA, roomB } = await friendPair("uk");
+    const written = deferred();
+    const release = deferred();
+    const write = install.secureStore.write.bind(install.secureStore);
+    install.secureStore.write = async (key, value) => {
+      if (key.startsWith("unsent:")) {
+        written.resolve();
+        await release.promise;
+      }
+      return write(key, value);
+    };
+    const sending = a.send(roomA, "kept first", "txn-kept");
+    await written.promise;
+    // A crash now would lose the text if the client already had the message and the store did not.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(clientCopy(roomA, "txn-kept")).toBeUndefined();
+    release.resolve();
+    await expect(sending).resolves.toMatch(/^\$/);
+    await until(b.client, () => messagesWithBody(roomB, "kept first").length === 1);
+  });
+
+  it("a store that cannot keep the text does not stop the send", async () => {
+    const { a, install, b, roomA, roomB } = await friendPair("uw");
+    install.secureStore.failWith("write", new Error("disk full"));
+    await expect(a.send(roomA, "sent anyway", "txn-anyway")).resolves.toMatch(/^\$/);
+    await until(b.client, () => messagesWithBody(roomB, "sent anyway").length === 1);
+  });
+
+  it("leaving a room forgets its kept texts and its draft; other rooms keep theirs", async () => {
+    const { a, install, roomA, roomId } = await friendPair("ul");
+    install.intercept = (url) => (isSendRequest(url) ? Promise.reject(new TypeError("fetch failed")) : null);
+    await expect(a.send(roomA, "never sent", "txn-left")).rejects.toThrow();
+    install.intercept = null;
+    await a.saveDraft(roomId, "half typed");
+    await a.saveDraft("!other:localhost", "elsewhere");
+    expect((await a.unsent(roomA)).map((m) => m.txnId)).toEqual(["txn-left"]);
+
+    await a.client.leave(roomId);
+    await until(a.client, () => roomA.getMyMembership() === KnownMembership.Leave);
+    await expect.poll(() => [...install.secureStore.entries.keys()].filter((k) => k.endsWith(roomId))).toEqual([]);
+    expect(await a.draft("!other:localhost")).toBe("elsewhere");
   });
 });

@@ -57,6 +57,11 @@ export class UnsentMessages {
     return this.change(roomId, (list) => (list.some((m) => m.txnId === txnId) ? list.filter((m) => m.txnId !== txnId) : null));
   }
 
+  /** Forgets every kept message of the room. */
+  forgetRoom(roomId: string): Promise<void> {
+    return this.inTurn(roomId, () => this.store.delete(StorageKeys.unsent(roomId)));
+  }
+
   /** Applies `edit` to the stored list (null: nothing to change); an empty list leaves no entry behind. */
   private change(roomId: string, edit: (list: UnsentMessage[]) => UnsentMessage[] | null): Promise<void> {
     return this.inTurn(roomId, async () => {

@@ -1,6 +1,7 @@
 /**
  * Every key the app writes to the secure store. Only the "draft:" and
- * "unsent:" keys are removed at sign-out; all others survive it.
+ * "unsent:" keys are removed at sign-out (and a room's own when the user
+ * leaves it); all others survive it.
  */
 export const StorageKeys = {
   /** base64url text of 32 random bytes: the database passphrase. */

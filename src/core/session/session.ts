@@ -32,6 +32,7 @@ import { startChat } from "../friendship/start_chat";
 import { createGroup } from "./create_group";
 import { checkText, discardMessage, readDraft, resendMessage, saveDraft, sendText, stillUnsent, UnsentMessages, type UnsentMessage } from "./sending";
 import { transactionIdOf } from "../local_echoes";
+import { dropStrandedCopies } from "./sending/stranded_copies";
 
 /**
  * Why the app signed out by itself, when the user should be told:
@@ -506,6 +507,7 @@ export class Session {
     this.detachClient();
     this.current = client;
     const stopStatus = onSyncStatus(client, (status, error) => this.backoff.onStatus(status, error));
+    const stopStranded = dropStrandedCopies(client);
     // One update per sync response processed: the SDK reports Syncing after
     // each one (the first also brings Prepared just before it), and Prepared
     // alone for the sync saved in the store.
@@ -533,6 +535,7 @@ export class Session {
     client.on(RoomEvent.MyMembership, onMembership);
     this.detachClient = () => {
       stopStatus();
+      stopStranded();
       client.off(ClientEvent.Sync, onSync);
       client.off(HttpApiEvent.SessionLoggedOut, onLoggedOut);
       client.off(RoomEvent.MyMembership, onMembership);

@@ -13,9 +13,12 @@ vi.hoisted(() => {
 import { friendPair, stopSessions, until } from "../../../../test_support/friend_pair";
 import { killKillable, killableUrl, startKillable, stopKillable } from "../../../../test_support/killable_homeserver";
 import { stopSdkClients } from "../../../../test_support/sdk_clients";
+import { deferred } from "../../../../test_support/deferred";
 import { clientCopy } from "./send_message";
 
 const COUNT = 50;
+/** More messages than a sync's timeline holds (the client asks for 30). */
+const GAP = 35;
 
 beforeAll(async () => {
   expect(process.env.TOLVUN_HOMESERVER_URL).toBe(killableUrl);
@@ -48,10 +51,16 @@ async function wholeHistory(client: MatrixClient, room: Room): Promise<string[]>
 
 describe("a homeserver killed while 50 messages are queued", () => {
   it("delivers every message exactly once after the restart, with Retry for the failed ones", { timeout: 300_000 }, async () => {
-    const { a, b, roomA, roomB } = await friendPair("kill");
+    const { a, install, b, roomA, roomB } = await friendPair("kill");
     const bodies = Array.from({ length: COUNT }, (_, i) => `queued message ${i}`);
     // The first gets through, which sets up the room's encryption; the rest queue behind each other.
-    await a.send(roomA, "before the crash", "kill-first");
+    const firstId = await a.send(roomA, "before the crash", "kill-first");
+    await until(a.client, () => roomA.getLiveTimeline().getEvents().some((e) => e.getId() === firstId));
+    // A's sync stalls from here until after the restart: the echoes of what
+    // is sent before the kill come only once B has said more than a sync's
+    // timeline holds, so they fall in the gap of a limited sync.
+    const syncHeld = deferred();
+    install.intercept = (url, init) => (url.includes("/sync") ? syncHeld.promise.then(() => globalThis.fetch(url, init)) : null);
     let answered = 0;
     const sends = bodies.map((body, i) =>
       a.send(roomA, body, `kill-${i}`).then(
@@ -69,6 +78,10 @@ describe("a homeserver killed while 50 messages are queued", () => {
     expect(outcomes.filter((o) => o === "failed").length).toBeGreaterThan(0);
 
     await startKillable();
+    const fromB = Array.from({ length: GAP }, (_, i) => `said after the restart ${i}`);
+    for (const body of fromB) await b.client.sendTextMessage(roomB.roomId, body);
+    install.intercept = null;
+    syncHeld.resolve();
     // Retry, as the user taps it on each failed message, oldest first.
     for (let i = 0; i < COUNT; i++) {
       const copy = clientCopy(roomA, `kill-${i}`);
@@ -76,12 +89,17 @@ describe("a homeserver killed while 50 messages are queued", () => {
     }
     expect(roomA.getPendingEvents().filter((e) => e.status === EventStatus.NOT_SENT)).toEqual([]);
 
-    // Both phones hold each message once, in the order sent: B's timeline
-    // and A's, paged back to the start from the homeserver.
+    // Both phones hold each message once, in the order each sent them: B's
+    // timeline and A's, paged back to the start from the homeserver.
     const last = bodies[COUNT - 1];
     for (const [client, room] of [[b.client, roomB], [a.client, roomA]] as const) {
       await until(client, () => room.getLiveTimeline().getEvents().some((e) => e.getContent().body === last), 60_000);
-      expect(await wholeHistory(client, room)).toEqual(["before the crash", ...bodies]);
+      const history = await wholeHistory(client, room);
+      expect(history.filter((body) => !body.startsWith("said after"))).toEqual(["before the crash", ...bodies]);
+      expect(history.filter((body) => body.startsWith("said after"))).toEqual(fromB);
     }
+    // Copies whose echo fell in the gap are let go, and none is kept to come back as failed after a restart.
+    await until(a.client, () => roomA.getPendingEvents().length === 0, 30_000);
+    expect(await a.store.getPendingEvents(roomA.roomId)).toEqual([]);
   });
 });

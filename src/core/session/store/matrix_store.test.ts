@@ -349,6 +349,18 @@ describe("SqlMatrixStore: the other tables", () => {
     expect(await second.store.getPendingEvents(OTHER)).toEqual([]);
   });
 
+  it("does not keep a pending copy the homeserver already acknowledged (it has the server's event ID)", async () => {
+    const engine = createNodeSqlEngine();
+    const first = await start(engine);
+    const unsent = { event_id: "~!chat:m1", type: "m.room.encrypted", txn_id: "m1" };
+    await first.store.setPendingEvents(ROOM, [unsent, { event_id: "$acknowledged", type: "m.room.encrypted", txn_id: "m2" }]);
+    await first.store.setPendingEvents(OTHER, [{ event_id: "$acknowledged-too", type: "m.room.encrypted", txn_id: "m3" }]);
+
+    const second = await restart(engine, first);
+    expect(await second.store.getPendingEvents(ROOM)).toEqual([unsent]);
+    expect(await second.store.getPendingEvents(OTHER)).toEqual([]);
+  });
+
   it("tells members never loaded (null) from loaded with none ([]), merges and clears them", async () => {
     const engine = createNodeSqlEngine();
     const first = await start(engine);

@@ -333,7 +333,11 @@ export class SqlMatrixStore extends MemoryStore {
     return row ? json<Partial<IEvent>[]>(row["events"]) : [];
   }
 
-  override async setPendingEvents(roomId: string, events: Partial<IEvent>[]): Promise<void> {
+  override async setPendingEvents(roomId: string, all: Partial<IEvent>[]): Promise<void> {
+    // A copy the homeserver acknowledged carries its server event ID, not the
+    // local "~" one. Saved, it would come back after a restart as failed, and
+    // a Retry after the homeserver forgot the transaction would send it twice.
+    const events = all.filter((event) => typeof event.event_id !== "string" || event.event_id.startsWith("~"));
     if (events.length === 0) {
       await this.db.exec("DELETE FROM matrix_pending_events WHERE room_id = ?", [roomId]);
     } else {

@@ -58,6 +58,9 @@ export type LoginState =
 
 const SIGNED_OUT: LoginState = { kind: "signedOut" };
 
+/** A send whose client was stopped before the message could be handed to it. */
+export const SEND_CLIENT_STOPPED = "Client stopped before the send";
+
 /**
  * What the session needs: the platform's services, and the Matrix store and
  * crypto key it runs on (wired by the composition root, `src/main`).
@@ -235,7 +238,8 @@ export class Session {
    * the client gave the send up.
    */
   async send(room: Room, text: string, txnId: string): Promise<string | undefined> {
-    const body = checkText(this.current, room, text);
+    const client = this.current;
+    const body = checkText(client, room, text);
     // Kept before the send starts and until the homeserver has it: the client
     // stores a pending message only once it is encrypted, so a crash before
     // that would otherwise lose the text. A store that cannot keep it does not
@@ -243,7 +247,10 @@ export class Session {
     await this.unsentMessages
       .keep(room.roomId, { txnId, body, ts: this.platform.clock.now() })
       .catch((error: unknown) => logFailure(this.devLog, "unsent_keep_failure", error));
-    const eventId = await sendText(this.current, room, text, txnId);
+    // Stopped meanwhile (signed out, or replaced by a new client): its crypto
+    // machine may be freed. The text stays kept, to be offered after a restart.
+    if (this.current !== client || retirements.get(client)?.isRetired()) throw new Error(SEND_CLIENT_STOPPED);
+    const eventId = await sendText(client, room, text, txnId);
     if (eventId !== undefined) this.forgetUnsent(room.roomId, txnId);
     return eventId;
   }

@@ -19,8 +19,9 @@ describe("Session.send against the homeserver", () => {
     const echoes = new LocalEchoes(roomA, systemClock);
     const echo = echoes.add("hello", 0);
     const sending = a.send(roomA, "  hello  ", echo.getId()!);
-    // The client's copy is there at once, under the echo's transaction ID.
-    expect(clientCopy(roomA, echo.getId()!)?.getContent()).toEqual({ msgtype: "m.text", body: "hello" });
+    // The client's copy comes once the text is kept, under the echo's transaction ID.
+    const copy = await until(a.client, () => clientCopy(roomA, echo.getId()!));
+    expect(copy.getContent()).toEqual({ msgtype: "m.text", body: "hello" });
     const eventId = await sending;
     expect(eventId).toMatch(/^\$/);
 

@@ -8,7 +8,8 @@ import { friendPair, messagesWithBody, openSession, stopClient, stopSessions, un
 import { canChat } from "../../friendship";
 import { LocalEchoes } from "../../local_echoes";
 import { systemClock } from "../../../platform/web/system_clock";
-import type { Session } from "../session";
+import { SEND_CLIENT_STOPPED, type Session } from "../session";
+import type { MemorySecureStore } from "../../../platform/testing/memory_secure_store";
 import { deferred } from "../../../../test_support/deferred";
 import { clientCopy } from "./send_message";
 
@@ -26,6 +27,21 @@ async function reopened(session: Promise<Session>, roomId: string): Promise<{ ag
     return found && canChat(found) && found;
   });
   return { again, room };
+}
+
+/** Holds the secure store's writes of kept texts until released. */
+function holdUnsentWrites(store: MemorySecureStore): { written: Promise<void>; release: () => void } {
+  const written = deferred();
+  const released = deferred();
+  const write = store.write.bind(store);
+  store.write = async (key, value) => {
+    if (key.startsWith("unsent:")) {
+      written.resolve();
+      await released.promise;
+    }
+    return write(key, value);
+  };
+  return { written: written.promise, release: () => released.resolve() };
 }
 
 describe("unsent messages", () => {
@@ -108,24 +124,28 @@ describe("unsent messages", () => {
 
   it("the text is in the secure store before the client is given the send", async () => {
     const { a, install, b, roomA, roomB } = await friendPair("uk");
-    const written = deferred();
-    const release = deferred();
-    const write = install.secureStore.write.bind(install.secureStore);
-    install.secureStore.write = async (key, value) => {
-      if (key.startsWith("unsent:")) {
-        written.resolve();
-        await release.promise;
-      }
-      return write(key, value);
-    };
+    const keeping = holdUnsentWrites(install.secureStore);
     const sending = a.send(roomA, "kept first", "txn-kept");
-    await written.promise;
+    await keeping.written;
     // A crash now would lose the text if the client already had the message and the store did not.
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(clientCopy(roomA, "txn-kept")).toBeUndefined();
-    release.resolve();
+    keeping.release();
     await expect(sending).resolves.toMatch(/^\$/);
     await until(b.client, () => messagesWithBody(roomB, "kept first").length === 1);
+  });
+
+  it("a send whose client stops while its text is being kept is refused, and the text stays kept", async () => {
+    const { a, install, roomA, roomId } = await friendPair("us");
+    const keeping = holdUnsentWrites(install.secureStore);
+    const sending = a.send(roomA, "kept across the stop", "txn-stop");
+    await keeping.written;
+    stopClient(a.client);
+    keeping.release();
+    // Not handed to the stopped client, whose crypto machine may be freed.
+    await expect(sending).rejects.toThrow(SEND_CLIENT_STOPPED);
+    expect(clientCopy(roomA, "txn-stop")).toBeUndefined();
+    expect(install.secureStore.entries.get(`unsent:${roomId}`)).toContain("txn-stop");
   });
 
   it("a store that cannot keep the text does not stop the send", async () => {

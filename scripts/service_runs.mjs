@@ -70,3 +70,9 @@ export async function runOnWorkers(env) {
     if (started && !keep()) await stop("workers");
   }
 }
+
+/** The soak (e2e/soak), against the app served at env.TOLVUN_APP_URL and the shared homeserver. */
+export function runSoak(env) {
+  log("\nThe soak: two phones, 1,000 messages, one of them losing the network…");
+  return runVitest(["--config", path.join(root, "vitest.soak.config.ts")], env);
+}

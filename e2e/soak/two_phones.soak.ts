@@ -1,0 +1,185 @@
+// The soak: two phones exchange 1,000 messages through the built app, real
+// encryption and the local homeserver, while one of them loses the network at
+// random moments. Afterwards both timelines must hold the same 1,000 messages
+// in the same order, each once, and each page's memory must stay under a
+// bound. The randomness is seeded and the seed printed: TOLVUN_SOAK_SEED=<seed>
+// `npm run soak` replays the same choice of senders and cuts.
+import type { CDPSession, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { conversation, befriend, signInExisting, syncTimeout } from "../support/conversation";
+import { registerUser, type TestUser } from "../../test_support/homeserver";
+import { launchBrowser, openPhone, type Phone } from "../support/phones";
+
+const MESSAGES = Number(process.env.TOLVUN_SOAK_MESSAGES ?? 1000);
+const SEED = Number(process.env.TOLVUN_SOAK_SEED ?? Date.now() % 2 ** 31);
+/** Cuts of the network, each starting at a random message and lasting a random time. */
+const CUTS = Math.max(1, Math.round(MESSAGES / 80));
+const CUT_MS: readonly [number, number] = [800, 4_000];
+/**
+ * The JavaScript heap each page may use after the run, after a full garbage
+ * collection, with all 1,000 messages loaded and drawn (measured on this
+ * machine: see the README's reliability section).
+ */
+const HEAP_BOUND_BYTES = 160 * 1024 * 1024;
+
+/** mulberry32: small, seedable, good enough to pick senders and moments. */
+function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const text = (i: number, sender: string) => `soak ${String(i).padStart(4, "0")} from ${sender}`;
+const isSoakText = (body: string) => /^soak \d{4} from [AB]$/.test(body);
+
+async function heapAfterCollection(cdp: CDPSession): Promise<number> {
+  await cdp.send("HeapProfiler.collectGarbage");
+  const { usedSize } = await cdp.send("Runtime.getHeapUsage");
+  return usedSize;
+}
+
+/**
+ * Types the text into the composer and sends it with Ctrl+Enter, through the
+ * page's own input and keyboard events. Playwright's checks before each of
+ * its actions cost a few round trips, which on a loaded machine made one
+ * message take a second; what the app sees is the same.
+ */
+async function typeAndSend(page: Page, text: string): Promise<void> {
+  const taken = await page.evaluate(async (value) => {
+    const field = document.querySelector<HTMLTextAreaElement>("[data-route^='conversation:'] textarea[aria-label='Write a message…']");
+    if (!field || field.disabled) return false;
+    Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value")!.set!.call(field, value);
+    field.dispatchEvent(new Event("input", { bubbles: true }));
+    field.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", ctrlKey: true, bubbles: true, cancelable: true }));
+    // The composer empties once the send is taken.
+    for (let frame = 0; frame < 120 && field.value !== ""; frame++) await new Promise((resolve) => requestAnimationFrame(resolve));
+    return field.value === "";
+  }, text);
+  expect(taken, `the composer took "${text}"`).toBe(true);
+}
+
+/** Taps Retry on every failed message of the phone, as its user would. */
+async function retryFailed(page: Page): Promise<number> {
+  const retry = conversation(page).route.getByRole("button", { name: "Retry" });
+  let tapped = 0;
+  for (let count = await retry.count(); count > 0 && tapped < 200; count = await retry.count()) {
+    await retry.first().click({ timeout: 5_000 }).catch(() => undefined);
+    tapped++;
+  }
+  return tapped;
+}
+
+/**
+ * Draws everything loaded and pages back until `expected` of the soak's
+ * texts are drawn or paging brings no more; the soak's texts, oldest first.
+ */
+async function wholeConversation(page: Page, expected: number): Promise<string[]> {
+  const chat = conversation(page);
+  const earlier = chat.route.getByRole("button", { name: "Earlier messages" });
+  const drawn = async () => (await chat.bodies()).filter(isSoakText);
+  for (let pages = 0; pages < 200 && (await drawn()).length < expected && (await earlier.count()) > 0; pages++) {
+    const before = (await drawn()).length;
+    await earlier.click({ timeout: syncTimeout });
+    // Loaded history that holds no message (the room's creation) draws nothing new.
+    await expect.poll(async () => (await drawn()).length > before, { timeout: syncTimeout }).toBe(true).catch(() => undefined);
+  }
+  return drawn();
+}
+
+/** Own messages not yet confirmed by the homeserver, as the bubbles' status icons say. */
+async function unconfirmed(page: Page): Promise<number> {
+  const statuses = await conversation(page).route.locator("svg[role='img'] title").allTextContents();
+  return statuses.filter((status) => status === "Pending" || status === "Failed").length;
+}
+
+describe("soak: two phones, 1,000 messages, one phone losing the network", { timeout: 600_000 }, () => {
+  let browser: Awaited<ReturnType<typeof launchBrowser>>;
+  let phoneA: Phone;
+  let phoneB: Phone;
+  let a: TestUser;
+  let b: TestUser;
+
+  beforeAll(async () => {
+    console.log(`soak seed: ${SEED} (replay with TOLVUN_SOAK_SEED=${SEED} npm run soak)`);
+    browser = await launchBrowser();
+    [a, b] = await Promise.all([registerUser("soaka"), registerUser("soakb")]);
+    [phoneA, phoneB] = await Promise.all([openPhone(browser), openPhone(browser)]);
+    await Promise.all([signInExisting(phoneA.page, a), signInExisting(phoneB.page, b)]);
+    await befriend(phoneA.page, phoneB.page, b.username, a.username);
+    await Promise.all([conversation(phoneA.page).ready(), conversation(phoneB.page).ready()]);
+  }, 240_000);
+  afterAll(async () => {
+    await phoneB?.context.setOffline(false).catch(() => undefined);
+    await browser?.close();
+  });
+
+  it("both timelines hold every message once, in the same order, and the pages' memory stays bounded", async () => {
+    const random = seeded(SEED);
+    const phones = { A: phoneA, B: phoneB } as const;
+    const senders = Array.from({ length: MESSAGES }, () => (random() < 0.5 ? "A" : "B") as "A" | "B");
+    const cutAt = new Map<number, number>();
+    while (cutAt.size < CUTS) cutAt.set(Math.floor(random() * MESSAGES), CUT_MS[0] + Math.floor(random() * (CUT_MS[1] - CUT_MS[0])));
+    const cdp = { A: await phoneA.context.newCDPSession(phoneA.page), B: await phoneB.context.newCDPSession(phoneB.page) };
+    const heapBefore = { A: await heapAfterCollection(cdp.A), B: await heapAfterCollection(cdp.B) };
+
+    const started = Date.now();
+    let offline = false;
+    let cutsMade = 0;
+    const cuts: Promise<void>[] = [];
+    let retried = 0;
+    for (let i = 0; i < MESSAGES; i++) {
+      const duration = cutAt.get(i);
+      if (duration !== undefined && !offline) {
+        offline = true;
+        cutsMade++;
+        await phoneB.context.setOffline(true);
+        cuts.push(
+          new Promise<void>((resolve) => setTimeout(resolve, duration)).then(async () => {
+            await phoneB.context.setOffline(false);
+            offline = false;
+          }),
+        );
+      }
+      const sender = senders[i]!;
+      const page = phones[sender].page;
+      if (sender === "B" && !offline) retried += await retryFailed(page);
+      await typeAndSend(page, text(i, sender));
+    }
+    await Promise.all(cuts);
+    const typedMs = Date.now() - started;
+
+    // Settled: every own message of both phones confirmed, Retry tapped on whatever failed.
+    await expect
+      .poll(
+        async () => {
+          retried += (await retryFailed(phoneA.page)) + (await retryFailed(phoneB.page));
+          return (await unconfirmed(phoneA.page)) + (await unconfirmed(phoneB.page));
+        },
+        { timeout: 120_000, interval: 1_000 },
+      )
+      .toBe(0);
+    const exchangedMs = Date.now() - started;
+
+    console.log(`soak: typed in ${(typedMs / 1000).toFixed(0)} s, confirmed after ${(exchangedMs / 1000).toFixed(0)} s`);
+    const [timelineA, timelineB] = await Promise.all([wholeConversation(phoneA.page, MESSAGES), wholeConversation(phoneB.page, MESSAGES)]);
+    const expected = senders.map((sender, i) => text(i, sender));
+    expect(new Set(timelineA).size).toBe(timelineA.length);
+    expect([...timelineA].sort()).toEqual([...expected].sort());
+    expect(timelineB).toEqual(timelineA);
+
+    const heapAfter = { A: await heapAfterCollection(cdp.A), B: await heapAfterCollection(cdp.B) };
+    const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+    console.log(
+      `soak: ${MESSAGES} messages typed in ${(typedMs / 1000).toFixed(0)} s, all confirmed after ${(exchangedMs / 1000).toFixed(0)} s, ${cutsMade} network cuts of phone B, ${retried} Retry taps; ` +
+        `heap after GC A ${mb(heapBefore.A)} → ${mb(heapAfter.A)} MB, B ${mb(heapBefore.B)} → ${mb(heapAfter.B)} MB (bound ${mb(HEAP_BOUND_BYTES)} MB)`,
+    );
+    expect(heapAfter.A).toBeLessThan(HEAP_BOUND_BYTES);
+    expect(heapAfter.B).toBeLessThan(HEAP_BOUND_BYTES);
+    expect([...phoneA.errors, ...phoneB.errors]).toEqual([]);
+  });
+});

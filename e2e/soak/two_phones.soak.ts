@@ -3,24 +3,28 @@
 // random moments. Afterwards both timelines must hold the same 1,000 messages
 // in the same order, each once, and each page's memory must stay under a
 // bound. The randomness is seeded and the seed printed: TOLVUN_SOAK_SEED=<seed>
-// `npm run soak` replays the same choice of senders and cuts.
+// `npm run soak` replays the same choice of senders and cuts;
+// TOLVUN_SOAK_MESSAGES and TOLVUN_SOAK_CUTS shorten or change the run, and
+// TOLVUN_SOAK_DEBUG=1 (or =reload) prints each send and both lists as drawn.
 import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { conversation, befriend, signInExisting, syncTimeout } from "../support/conversation";
+import { conversation, befriend, openFromInbox, signInExisting, syncTimeout } from "../support/conversation";
 import { registerUser, type TestUser } from "../../test_support/homeserver";
 import { launchBrowser, openPhone, type Phone } from "../support/phones";
 
 const MESSAGES = Number(process.env.TOLVUN_SOAK_MESSAGES ?? 1000);
 const SEED = Number(process.env.TOLVUN_SOAK_SEED ?? Date.now() % 2 ** 31);
 /** Cuts of the network, each starting at a random message and lasting a random time. */
-const CUTS = Math.max(1, Math.round(MESSAGES / 80));
+const CUTS = Number(process.env.TOLVUN_SOAK_CUTS ?? Math.max(1, Math.round(MESSAGES / 80)));
 const CUT_MS: readonly [number, number] = [800, 4_000];
 /**
  * The JavaScript heap each page may use after the run, after a full garbage
- * collection, with all 1,000 messages loaded and drawn (measured on this
- * machine: see the README's reliability section).
+ * collection, with every message loaded and drawn. Measured here: 11.5 MB
+ * after sign-in, 15.7 MB after 200 messages (about 21 KB a message); 1,000
+ * would come to about 33 MB, so 64 MB leaves room for the machine's noise
+ * but not for a leak of the messages' size.
  */
-const HEAP_BOUND_BYTES = 160 * 1024 * 1024;
+const HEAP_BOUND_BYTES = 64 * 1024 * 1024;
 
 /** mulberry32: small, seedable, good enough to pick senders and moments. */
 function seeded(seed: number): () => number {
@@ -49,18 +53,24 @@ async function heapAfterCollection(cdp: CDPSession): Promise<number> {
  * its actions cost a few round trips, which on a loaded machine made one
  * message take a second; what the app sees is the same.
  */
-async function typeAndSend(page: Page, text: string): Promise<void> {
-  const taken = await page.evaluate(async (value) => {
-    const field = document.querySelector<HTMLTextAreaElement>("[data-route^='conversation:'] textarea[aria-label='Write a message…']");
-    if (!field || field.disabled) return false;
+async function typeAndSend(page: Page, text: string): Promise<number> {
+  const [taken, ms] = await page.evaluate(async (value) => {
+    const start = performance.now();
+    const route = document.querySelector("[data-route^='conversation:']");
+    const field = route?.querySelector<HTMLTextAreaElement>("textarea[aria-label='Write a message…']");
+    if (!route || !field || field.disabled) return [false, 0] as const;
+    // A person waits while many of their messages are still on their way (the composer refuses the 50th).
+    const waiting = () => [...route.querySelectorAll("svg[role='img'] title")].filter((t) => t.textContent === "Pending" || t.textContent === "Failed").length;
+    for (let i = 0; i < 600 && waiting() >= 30; i++) await new Promise((resolve) => setTimeout(resolve, 50));
     Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value")!.set!.call(field, value);
     field.dispatchEvent(new Event("input", { bubbles: true }));
     field.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", ctrlKey: true, bubbles: true, cancelable: true }));
     // The composer empties once the send is taken.
     for (let frame = 0; frame < 120 && field.value !== ""; frame++) await new Promise((resolve) => requestAnimationFrame(resolve));
-    return field.value === "";
+    return [field.value === "", performance.now() - start] as const;
   }, text);
   expect(taken, `the composer took "${text}"`).toBe(true);
+  return ms;
 }
 
 /** Taps Retry on every failed message of the phone, as its user would. */
@@ -106,7 +116,8 @@ describe("soak: two phones, 1,000 messages, one phone losing the network", { tim
 
   beforeAll(async () => {
     console.log(`soak seed: ${SEED} (replay with TOLVUN_SOAK_SEED=${SEED} npm run soak)`);
-    browser = await launchBrowser();
+    // A failed soak leaves the phones' consoles; a trace of a thousand actions would slow every one of them.
+    browser = await launchBrowser({ trace: false });
     [a, b] = await Promise.all([registerUser("soaka"), registerUser("soakb")]);
     [phoneA, phoneB] = await Promise.all([openPhone(browser), openPhone(browser)]);
     await Promise.all([signInExisting(phoneA.page, a), signInExisting(phoneB.page, b)]);
@@ -123,7 +134,7 @@ describe("soak: two phones, 1,000 messages, one phone losing the network", { tim
     const phones = { A: phoneA, B: phoneB } as const;
     const senders = Array.from({ length: MESSAGES }, () => (random() < 0.5 ? "A" : "B") as "A" | "B");
     const cutAt = new Map<number, number>();
-    while (cutAt.size < CUTS) cutAt.set(Math.floor(random() * MESSAGES), CUT_MS[0] + Math.floor(random() * (CUT_MS[1] - CUT_MS[0])));
+    while (cutAt.size < CUTS && CUTS > 0) cutAt.set(Math.floor(random() * MESSAGES), CUT_MS[0] + Math.floor(random() * (CUT_MS[1] - CUT_MS[0])));
     const cdp = { A: await phoneA.context.newCDPSession(phoneA.page), B: await phoneB.context.newCDPSession(phoneB.page) };
     const heapBefore = { A: await heapAfterCollection(cdp.A), B: await heapAfterCollection(cdp.B) };
 
@@ -148,7 +159,9 @@ describe("soak: two phones, 1,000 messages, one phone losing the network", { tim
       const sender = senders[i]!;
       const page = phones[sender].page;
       if (sender === "B" && !offline) retried += await retryFailed(page);
-      await typeAndSend(page, text(i, sender));
+      const t0 = Date.now();
+      const inPage = await typeAndSend(page, text(i, sender));
+      if (process.env.TOLVUN_SOAK_DEBUG) console.log(`send ${i} ${sender}: ${Date.now() - t0} ms, in page ${inPage.toFixed(0)} ms`);
     }
     await Promise.all(cuts);
     const typedMs = Date.now() - started;
@@ -168,6 +181,19 @@ describe("soak: two phones, 1,000 messages, one phone losing the network", { tim
     console.log(`soak: typed in ${(typedMs / 1000).toFixed(0)} s, confirmed after ${(exchangedMs / 1000).toFixed(0)} s`);
     const [timelineA, timelineB] = await Promise.all([wholeConversation(phoneA.page, MESSAGES), wholeConversation(phoneB.page, MESSAGES)]);
     const expected = senders.map((sender, i) => text(i, sender));
+    if (process.env.TOLVUN_SOAK_DEBUG) {
+      for (const [name, page] of [["A", phoneA.page], ["B", phoneB.page]] as const) {
+        const all = await conversation(page).bodies();
+        const buttons = await conversation(page).route.getByRole("button").allTextContents();
+        console.log(`${name}: ${all.length} bodies, buttons ${JSON.stringify(buttons.filter((b) => b !== ""))}: ${all.map((b) => b.replace(/^soak 0*(\d+) from /, "$1")).join(" ")}`);
+      }
+      if (process.env.TOLVUN_SOAK_DEBUG === "reload") {
+        await phoneA.page.reload();
+        await openFromInbox(phoneA.page, b.username);
+        const again = await wholeConversation(phoneA.page, MESSAGES);
+        console.log(`A after reload: ${again.length} texts, ${new Set(again).size} distinct: ${again.map((t) => t.replace(/^soak 0*(\d+) from /, "$1")).join(" ")}`);
+      }
+    }
     expect(new Set(timelineA).size).toBe(timelineA.length);
     expect([...timelineA].sort()).toEqual([...expected].sort());
     expect(timelineB).toEqual(timelineA);

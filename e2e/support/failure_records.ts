@@ -21,6 +21,9 @@ interface Recorded {
   closedTrace: string | null;
   /** A chunk that could not be started (the context died): nothing to stop. */
   tracing: boolean;
+  /** Kept for its console alone (see `recordContext`), until it is closed. */
+  readonly consoleOnly: boolean;
+  closed: boolean;
 }
 
 const recorded = new Map<BrowserContext, Recorded>();
@@ -32,16 +35,29 @@ function scratchFolder(): string {
   return scratch;
 }
 
-/** Starts recording a new context; called once for each context the tests create. */
-export async function recordContext(context: BrowserContext): Promise<void> {
-  const entry: Recorded = { number: ++numbered, lines: [], closedTrace: null, tracing: false };
+/**
+ * Starts recording a new context; called once for each context the tests
+ * create. Without `trace`, only its console is kept: a trace takes a DOM
+ * snapshot around every action, which a run of a thousand actions over a
+ * thousand messages cannot afford.
+ */
+export async function recordContext(context: BrowserContext, options: { trace?: boolean } = {}): Promise<void> {
+  const consoleOnly = options.trace === false;
+  const entry: Recorded = { number: ++numbered, lines: [], closedTrace: null, tracing: false, consoleOnly, closed: false };
   recorded.set(context, entry);
   context.on("console", (message) => entry.lines.push(`${message.type()}: ${message.text()}`));
   context.on("weberror", (error) => entry.lines.push(`pageerror: ${String(error.error())}`));
+  const close = context.close.bind(context);
+  if (consoleOnly) {
+    context.close = async (closeOptions) => {
+      entry.closed = true;
+      return close(closeOptions);
+    };
+    return;
+  }
   await context.tracing.start({ snapshots: true, screenshots: false });
   await context.tracing.startChunk();
   entry.tracing = true;
-  const close = context.close.bind(context);
   context.close = async (options) => {
     if (entry.tracing && entry.closedTrace === null) {
       const path = join(scratchFolder(), `context-${entry.number}.zip`);
@@ -84,7 +100,7 @@ export async function finishTest(testFile: string, testName: string, failed: boo
         entry.tracing = false;
         recorded.delete(context);
       }
-    } else {
+    } else if (!entry.consoleOnly || entry.closed) {
       recorded.delete(context);
     }
     if (failed) writeFileSync(`${stem}.console.txt`, entry.lines.map((line) => line + "\n").join(""));

@@ -7,9 +7,10 @@ export const appUrl = process.env.TOLVUN_APP_URL ?? "http://localhost:4173/";
 
 /**
  * The tests' browser. Every context it opens is recorded from the start, so
- * that a failed test leaves its trace and consoles (see failure_records).
+ * that a failed test leaves its trace and consoles (see failure_records);
+ * `trace: false` keeps the consoles only.
  */
-export async function launchBrowser(options: { extraArgs?: readonly string[] } = {}): Promise<Browser> {
+export async function launchBrowser(options: { extraArgs?: readonly string[]; trace?: boolean } = {}): Promise<Browser> {
   const executablePath = process.env.TOLVUN_CHROMIUM ?? "/usr/bin/chromium";
   const browser = await chromium.launch({
     executablePath,
@@ -27,7 +28,7 @@ export async function launchBrowser(options: { extraArgs?: readonly string[] } =
   const newContext = browser.newContext.bind(browser);
   browser.newContext = async (contextOptions) => {
     const context = await newContext(contextOptions);
-    await recordContext(context);
+    await recordContext(context, { trace: options.trace });
     return context;
   };
   return browser;

@@ -4,18 +4,17 @@ import { useShowSnackbar } from "./design/SnackbarHost";
 import { useTr, type Tr } from "./design/tr";
 import { useNavigator, useRoute } from "./navigation/context";
 import type { Navigator, Route } from "./navigation/navigator";
-import type { Session } from "./session/session";
-import { useSession } from "./session/session_provider";
 import { useShownFlag } from "./use_shown_flag";
 
 /**
  * What an operation started from a screen needs of that screen (the dialog
  * flows of the details screen, for instance): the navigator and the screen's
  * route, whether the screen is still shown after an await, its language and
- * its snack bars, and the session.
+ * its snack bars, and what the operations need of the session (`S`, kept
+ * narrow so that a screen can be shown over a stand-in).
  */
-export interface ScreenContext {
-  readonly session: Session;
+export interface ScreenContext<S> {
+  readonly session: S;
   readonly navigator: Navigator;
   /** The calling screen's route. */
   readonly route: Route | null;
@@ -27,13 +26,12 @@ export interface ScreenContext {
 }
 
 /** Closes the calling screen's route (nothing when it has gone already). */
-export function closeScreen(context: ScreenContext): void {
+export function closeScreen(context: ScreenContext<unknown>): void {
   if (context.route) context.navigator.close(context.route);
 }
 
-/** The context of the screen this hook is called in. */
-export function useScreenContext(): ScreenContext {
-  const session = useSession();
+/** The context of the screen this hook is called in, over the given session. */
+export function useScreenContext<S>(session: S): ScreenContext<S> {
   const navigator = useNavigator();
   const route = useRoute();
   const shown = useShownFlag();

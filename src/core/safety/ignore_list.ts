@@ -65,8 +65,9 @@ export async function blockUser(session: IgnoreListSession, userId: string): Pro
   for (const roomId of roomsToLeave(client, userId)) {
     try {
       await client.leave(roomId);
-    } catch {
+    } catch (error) {
       // The block goes on: the ignore list hides what this room still brings.
+      logFailure(session.devLog, "leave_failure", error);
     }
   }
   const current = client.getIgnoredUsers();

@@ -4,12 +4,11 @@ import { EventType, MatrixEvent, type Room } from "matrix-js-sdk";
 import { describe, expect, it, vi } from "vitest";
 import { OWN, PEER, makeRoom, type RoomSpec } from "../../../test_support/room_fixtures";
 import { Navigator } from "../../core/navigation/navigator";
-import { Observable } from "../../core/observable";
 import { on, scriptedHomeserver, type ScriptedHomeserver } from "../../../test_support/scripted_homeserver";
-import type { Session } from "../../core/session/session";
+import { MemoryDevLog } from "../../platform/dev_log";
 import { systemClock } from "../../platform/web/system_clock";
 import { renderScreen } from "../../../test_support/render_screen";
-import { RoomDetails } from "./RoomDetails";
+import { RoomDetailsView, type RoomDetailsSession } from "./RoomDetailsView";
 
 const GENERIC = "Could not complete this action. Please try again.";
 const IDENTITY_NOTE = "Compare device fingerprints over a trusted channel. Automatic verification and recovery are not yet available.";
@@ -53,17 +52,19 @@ async function friendRoom(server: ScriptedHomeserver): Promise<Room> {
 
 function setup(options: { locale?: string } = {}) {
   const server = scriptedHomeserver();
-  const session = {
+  const session: RoomDetailsSession = {
     client: server.client,
-    config: { serverName: "hs.example", homeserverUrl: "https://hs.example" },
+    config: { serverName: "hs.example" },
     platform: { clock: systemClock },
-    syncUpdates: new Observable(0),
-  } as unknown as Session;
+    devLog: new MemoryDevLog(),
+    resyncFromScratch: vi.fn(async () => {}),
+  };
   const navigator = new Navigator();
+  const identities = (room: Room) => <p>identities of {room.roomId}</p>;
   const open = (room: Room) => {
-    renderScreen(session, <p>inbox</p>, { locale: options.locale, name: "inbox", navigator });
+    renderScreen(null, <p>inbox</p>, { locale: options.locale, name: "inbox", navigator });
     act(() => void navigator.push({ name: "conversation", content: <p>conversation</p> }));
-    act(() => void navigator.push({ name: "room-details", content: <RoomDetails room={room} /> }));
+    act(() => void navigator.push({ name: "room-details", content: <RoomDetailsView room={room} session={session} identityScreen={identities} /> }));
   };
   return { server, navigator, open, user: userEvent.setup() };
 }
@@ -125,6 +126,7 @@ describe("RoomDetails: what it shows", () => {
     act(() => void navigator.pop());
     await user.click(screen.getByRole("button", { name: /^Identity verification/ }));
     expect(routeNames(navigator)).toEqual(["inbox", "conversation", "room-details", `identity:${room.roomId}`]);
+    expect(await screen.findByText(`identities of ${room.roomId}`)).toBeInTheDocument();
   });
 
   it("to a group member at level 0: no timer, no invite, no rename", async () => {

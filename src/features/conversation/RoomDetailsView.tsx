@@ -17,20 +17,26 @@ import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import type { Room } from "matrix-js-sdk";
 import type { ReactNode } from "react";
+import type { IgnoreListSession } from "../../core/safety/ignore_list";
 import { disappearingSeconds } from "../../core/disappearing";
 import { closeScreen, useScreenContext } from "../../core/screen_context";
 import { IdentityAvatar } from "../identity/IdentityAvatar";
-import { IdentityScreen } from "../identity/IdentityScreen";
 import { useMemberSafety } from "../safety/member_safety";
-import { editGroup } from "./edit_group";
+import { editGroup, type EditGroupSession } from "./edit_group";
 import { MemberList } from "./MemberList";
 import { chooseTimer, leaveConversation } from "./room_details_flows";
 import { maySetTimer, mayInvite, mayRename } from "./room_details_rules";
 import { roomTitle } from "../../core/room_list/room_title";
 import { userText } from "../../core/design/user_text";
 
-export interface RoomDetailsProps {
+/** What the details need of the session: blocking, inviting and renaming. */
+export type RoomDetailsSession = IgnoreListSession & EditGroupSession;
+
+export interface RoomDetailsViewProps {
   readonly room: Room;
+  readonly session: RoomDetailsSession;
+  /** The device identities of the room's participants, shown above the details. */
+  identityScreen(room: Room): ReactNode;
 }
 
 /**
@@ -39,16 +45,16 @@ export interface RoomDetailsProps {
  * it was when drawn; every change it makes closes it, so the conversation
  * beneath shows the new state after the next sync.
  */
-export function RoomDetails({ room }: RoomDetailsProps) {
-  const context = useScreenContext();
+export function RoomDetailsView({ room, session, identityScreen }: RoomDetailsViewProps) {
+  const context = useScreenContext(session);
   const { tr, navigator, route } = context;
   const theme = useTheme();
   const handle = roomTitle(room);
   const seconds = disappearingSeconds(room);
   const canGoBack = route !== null && navigator.routes.indexOf(route) > 0;
 
-  const memberSafety = useMemberSafety();
-  const openIdentity = () => void navigator.push({ name: `identity:${room.roomId}`, content: <IdentityScreen room={room} /> });
+  const memberSafety = useMemberSafety(session);
+  const openIdentity = () => void navigator.push({ name: `identity:${room.roomId}`, content: identityScreen(room) });
   // Another member's row opens the safety sheet (remove, block, report); the own row does nothing.
   const memberActions = (userId: string) => void memberSafety(room, userId);
 

@@ -1,11 +1,20 @@
-import type { Room } from "matrix-js-sdk";
+import type { MatrixClient, Room } from "matrix-js-sdk";
 import { displayHandle } from "../../core/design/display_handle";
 import { logFailure } from "../../core/errors";
 import { closeScreen, type ScreenContext } from "../../core/screen_context";
 import { usernameError } from "../../core/session/service/authentication";
 import { requireRegistered } from "../../core/session/create_group";
 import { untilSynced } from "../../core/session/sync/until_synced";
+import type { Clock, DevLog } from "../../platform/types";
 import { EditGroupDialog } from "./EditGroupDialog";
+
+/** What inviting and renaming need of the session. */
+export interface EditGroupSession {
+  readonly client: MatrixClient;
+  readonly config: { readonly serverName: string };
+  readonly platform: { readonly clock: Clock };
+  readonly devLog: DevLog;
+}
 
 /** How long an invitation into an encrypted group waits for sync to bring the new member. */
 export const INVITE_ECHO_TIMEOUT_MS = 10_000;
@@ -16,7 +25,7 @@ export const INVITE_ECHO_TIMEOUT_MS = 10_000;
  * fails towards the caller; results count only while the calling screen
  * (the details) is still shown, which then closes after "Saved".
  */
-export async function editGroup(context: ScreenContext, room: Room, invite: boolean): Promise<void> {
+export async function editGroup(context: ScreenContext<EditGroupSession>, room: Room, invite: boolean): Promise<void> {
   const initialText = invite ? "" : displayHandle(room.name);
   const text = await context.navigator.push<string>({
     kind: "dialog",
@@ -49,7 +58,7 @@ export async function editGroup(context: ScreenContext, room: Room, invite: bool
  * is sent and it counts as done). In an encrypted room it waits until sync
  * brings the new member, so that the next message is encrypted for them too.
  */
-async function inviteMember(context: ScreenContext, room: Room, userId: string): Promise<void> {
+async function inviteMember(context: ScreenContext<EditGroupSession>, room: Room, userId: string): Promise<void> {
   const membership = room.getMember(userId)?.membership;
   if (membership === "join" || membership === "invite") return;
   const client = context.session.client;

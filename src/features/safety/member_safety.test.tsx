@@ -3,9 +3,10 @@ import userEvent from "@testing-library/user-event";
 import { EventType, MatrixEvent, type Room } from "matrix-js-sdk";
 import { describe, expect, it, vi } from "vitest";
 import { OWN, PEER, makeRoom, setAccountData } from "../../../test_support/room_fixtures";
-import { Observable } from "../../core/observable";
 import { on, scriptedHomeserver } from "../../../test_support/scripted_homeserver";
-import type { Session } from "../../core/session/session";
+import type { IgnoreListSession } from "../../core/safety/ignore_list";
+import { MemoryDevLog } from "../../platform/dev_log";
+import { systemClock } from "../../platform/web/system_clock";
 import { renderScreen } from "../../../test_support/render_screen";
 import { reportReason } from "../../core/safety/member_actions";
 import { useMemberSafety } from "./member_safety";
@@ -31,23 +32,19 @@ async function group(server: ReturnType<typeof scriptedHomeserver>, options: { o
 function setup(options: { locale?: string } = {}) {
   const server = scriptedHomeserver();
   const resyncFromScratch = vi.fn(async () => {});
-  const session = {
-    client: server.client,
-    resyncFromScratch,
-    loginState: new Observable({ kind: "signedIn", userId: OWN, hasAccessToken: true }),
-    syncUpdates: new Observable(0),
-  } as unknown as Session;
-  const { navigator } = renderScreen(session, <p>inbox</p>, { locale: options.locale, name: "inbox" });
+  const devLog = new MemoryDevLog();
+  const session: IgnoreListSession = { client: server.client, resyncFromScratch, platform: { clock: systemClock }, devLog };
+  const { navigator } = renderScreen(null, <p>inbox</p>, { locale: options.locale, name: "inbox" });
   const open = (room: Room, userId: string) => {
     function Details() {
-      const memberSafety = useMemberSafety();
+      const memberSafety = useMemberSafety(session);
       return <button onClick={() => void memberSafety(room, userId)}>member</button>;
     }
     act(() => void navigator.push({ name: "conversation", content: <p>conversation</p> }));
     act(() => void navigator.push({ name: "details", content: <Details /> }));
   };
   const routes = () => navigator.routes.map((r) => r.name);
-  return { server, session, navigator, resyncFromScratch, open, routes, user: userEvent.setup() };
+  return { server, session, navigator, resyncFromScratch, devLog, open, routes, user: userEvent.setup() };
 }
 
 /** Opens the sheet and returns the labels of its rows. */
@@ -155,7 +152,7 @@ describe("memberSafety: block", () => {
   });
 
   it("goes on when a direct chat cannot be left, and stays put when the list cannot be written", async () => {
-    const { server, open, routes, resyncFromScratch, user } = setup();
+    const { server, open, routes, resyncFromScratch, devLog, user } = setup();
     const friend = await makeRoom(server.client, { name: PEER, own: join, others: { [PEER]: join }, friendship: true });
     let writes = 0;
     server.routes.push(
@@ -175,6 +172,8 @@ describe("memberSafety: block", () => {
     await user.click(screen.getByRole("button", { name: "Block and leave direct conversations" }));
     await waitFor(() => expect(routes()).toEqual(["inbox"]));
     expect(resyncFromScratch).toHaveBeenCalledTimes(1);
+    // Each refused leave leaves its code, and nothing of the answer, in the developer log.
+    expect(devLog.lines()).toEqual(["leave_failure code=M_UNKNOWN", "leave_failure code=M_UNKNOWN"]);
   });
 });
 

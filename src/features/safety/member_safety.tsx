@@ -6,7 +6,6 @@ import { useShowSnackbar } from "../../core/design/SnackbarHost";
 import { useTr, type Tr } from "../../core/design/tr";
 import { useNavigator, useRoute } from "../../core/navigation/context";
 import type { Navigator, Route } from "../../core/navigation/navigator";
-import { useSession } from "../../core/session/session_provider";
 import { useShownFlag } from "../../core/use_shown_flag";
 import { blockUser, type IgnoreListSession } from "../../core/safety/ignore_list";
 import { mayRemoveMembers, removeMember, reportReason, reportUser } from "../../core/safety/member_actions";
@@ -69,9 +68,8 @@ async function report(context: MemberSafetyContext, room: Room, userId: string):
   if (context.isShown()) context.showSnackbar(context.tr("Report submitted", "تم إرسال البلاغ"));
 }
 
-/** `memberSafety` bound to the calling screen and the session. */
-export function useMemberSafety(): (room: Room, userId: string) => Promise<void> {
-  const session = useSession();
+/** `memberSafety` bound to the calling screen and the given session. */
+export function useMemberSafety(session: IgnoreListSession): (room: Room, userId: string) => Promise<void> {
   const navigator = useNavigator();
   const route = useRoute();
   const shown = useShownFlag();

@@ -1,25 +1,24 @@
 import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import type { Room } from "matrix-js-sdk";
+import { Room } from "matrix-js-sdk";
 import { describe, expect, it, vi } from "vitest";
 import { deferred } from "../../../test_support/deferred";
 import { renderScreen } from "../../../test_support/render_screen";
 import { makeClient, OWN } from "../../../test_support/room_fixtures";
 import { testPlatform } from "../../../test_support/test_platform";
-import type { Session } from "../../core/session/session";
 import type { PickedFile } from "../../platform/media";
 import { fakeMediaPlatform } from "../../platform/testing/fake_media";
 import type { AttachmentFile } from "./attachment";
 import { MediaControls } from "./MediaControls";
 
-const room = { roomId: "!r:hs.example" } as unknown as Room;
+const room = new Room("!r:hs.example", makeClient(OWN), OWN);
 const mp4 = new Uint8Array([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d]);
 const avi = new Uint8Array([0x52, 0x49, 0x46, 0x46, 0, 0, 0, 0, 0x41, 0x56, 0x49, 0x20]);
 
 function show(bytes: Uint8Array, send: (room: Room, file: AttachmentFile) => Promise<void>, locale = "en") {
   const picked: PickedFile = { size: bytes.length, type: "video/mp4", read: async () => bytes, discard: async () => {} };
   const media = fakeMediaPlatform({ picker: { pick: async () => picked }, canPlay: (type) => type === "video/mp4" });
-  renderScreen({ client: makeClient(OWN) } as unknown as Session, <MediaControls room={room} canChat send={send} />, {
+  renderScreen(null, <MediaControls room={room} canChat send={send} />, {
     locale,
     platform: testPlatform({ media }),
   });

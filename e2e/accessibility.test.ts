@@ -1,12 +1,17 @@
 // Every screen of the built app through axe-core, in English and Arabic, light
 // and dark, on a real phone-sized Chromium against the local homeserver. The
 // walk goes where a new user goes: sign-in, the transfer code, the inbox and
-// everything it leads to, a group conversation with its details.
+// everything it leads to, a group conversation with its details and what
+// they open (the timer, device identities, a member's actions).
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { freshUsername, matrixRequest, registerUser, serverName, type TestUser } from "../test_support/homeserver";
 import { expectAccessible, type AccessibilityOptions } from "./support/accessibility";
 import { launchBrowser, openPhone } from "./support/phones";
+import { silenceLibraryLogging } from "../src/core/session/quiet_logger";
+import { sdkClientFor, startSdkClient, stopSdkClients } from "../test_support/sdk_clients";
+
+silenceLibraryLogging();
 
 const startupTimeout = 60_000;
 const syncTimeout = 30_000;
@@ -38,6 +43,17 @@ const t = {
   accept: { en: "Accept", ar: "قبول" },
   sendRequest: { en: "Send request", ar: "إرسال طلب" },
   sent: { en: "Sent", ar: "المرسلة" },
+  transferCode: { en: "Transfer code", ar: "رمز النقل" },
+  details: { en: "Conversation details", ar: "تفاصيل المحادثة" },
+  timer: { en: "Delete after reading", ar: "الحذف بعد القراءة" },
+  identity: { en: "Identity verification", ar: "التحقق من الهوية" },
+  perDevice: { en: "Verification is per device.", ar: "التحقق لكل جهاز على حدة." },
+  compare: { en: "Compare fingerprint", ar: "مقارنة البصمة" },
+  notCompared: { en: "Not compared", ar: "لم أقارن" },
+  members: { en: "Members", ar: "الأعضاء" },
+  report: { en: "Report account", ar: "الإبلاغ عن الحساب" },
+  leave: { en: "Leave conversation", ar: "مغادرة المحادثة" },
+  message: { en: "Write a message…", ar: "اكتب رسالة…" },
 } satisfies Record<string, Text>;
 
 /** Runs every check of the walk and reports all failing screens at once. */
@@ -57,13 +73,15 @@ class Sweep {
   }
 }
 
-async function createGroup(owner: TestUser, name: string, invite: string): Promise<string> {
+/** A group the owner creates with one invitation; `admin` gives the invited person the owner's power. */
+async function createGroup(owner: TestUser, name: string, invite: string, { admin = false } = {}): Promise<string> {
   const res = await matrixRequest<{ room_id: string }>("POST", "/_matrix/client/v3/createRoom", {
     token: owner.accessToken,
     body: {
       name,
       preset: "private_chat",
       invite: [invite],
+      ...(admin ? { power_level_content_override: { users: { [invite]: 100 } } } : {}),
       initial_state: [{ type: "m.room.encryption", state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" } }],
     },
   });
@@ -215,6 +233,98 @@ describe("accessibility of every screen", () => {
     const conversation = route(`conversation:${roomId}`);
     await conversation.waitFor({ timeout: syncTimeout });
     await sweep.check("group conversation", { names: [groupName] });
+
+    expect(sweep.failures, sweep.failures.join("\n\n")).toEqual([]);
+    expect(phone.errors).toEqual([]);
+  });
+  // The screens a conversation's details lead to, as a group admin sees them.
+  it.each(["en", "ar"] as const)("has no violation on a conversation's inner screens in %s, light and dark", { timeout: 400_000 }, async (language) => {
+    // The other member has a real device, so the identity screen has a fingerprint to compare.
+    const host = await registerUser("h");
+    const hostDevice = sdkClientFor(host);
+    await hostDevice.initRustCrypto({ useIndexedDB: false });
+    await startSdkClient(hostDevice);
+    const phone = await openPhone(browser, { locale: language === "ar" ? "ar-EG" : "en-US" });
+    const { page } = phone;
+    const sweep = new Sweep(page, language);
+    onTestFinished(async () => {
+      if (sweep.failures.length > 0) console.error(sweep.failures.join("\n\n"));
+      stopSdkClients();
+      await phone.context.close();
+    });
+    const name = (text: Text) => text[language];
+    const button = (text: Text) => page.getByRole("button", { name: name(text), exact: true });
+    const route = (routeName: string) => page.locator(`[data-route='${routeName}']`);
+    const dialog = page.getByRole("dialog");
+    const hostHandle = `@${host.username}`;
+
+    await button(t.createAccount).waitFor({ timeout: startupTimeout });
+    await page.getByRole("button", { name: name(t.newDevice) }).click();
+    await button(t.createAccount).click();
+    const username = freshUsername(language);
+    await page.getByRole("textbox", { name: name(t.username) }).fill(username);
+    await page.getByLabel(name(t.password), { exact: true }).fill("correct horse battery staple");
+    await button(t.createYourAccount).click();
+    await page.getByRole("checkbox", { name: name(t.savedCode) }).check({ timeout: startupTimeout });
+    await button(t.continue).click();
+    await page.getByRole("heading", { name: name(t.chats) }).waitFor({ timeout: startupTimeout });
+
+    // The transfer code again, as a page of its own from settings.
+    await page.getByRole("button", { name: name(t.settings) }).click();
+    await route("settings").getByRole("button", { name: name(t.transferCode) }).click();
+    await route("transfer-code").getByRole("checkbox", { name: name(t.savedCode) }).waitFor({ timeout: syncTimeout });
+    await sweep.check("transfer code from settings");
+    await route("transfer-code").getByRole("button", { name: name(t.back) }).click();
+    await route("transfer-code").waitFor({ state: "detached" });
+    await route("settings").getByRole("button", { name: name(t.back) }).click();
+    await route("settings").waitFor({ state: "detached" });
+
+    const roomId = await createGroup(host, groupName, `@${username}:${serverName}`, { admin: true });
+    await page.getByRole("listitem").filter({ hasText: groupName }).getByRole("button").click({ timeout: syncTimeout });
+    await dialog.getByRole("button", { name: name(t.accept) }).click();
+    const conversation = route(`conversation:${roomId}`);
+    await conversation.getByRole("textbox", { name: name(t.message) }).and(page.locator(":enabled")).waitFor({ timeout: syncTimeout });
+
+    await conversation.getByRole("button", { name: name(t.details) }).click();
+    const details = route(`room-details:${roomId}`);
+    await details.getByRole("heading", { name: name(t.details) }).waitFor();
+    await details.getByRole("list", { name: name(t.members) }).getByRole("button", { name: new RegExp(hostHandle) }).waitFor({ timeout: syncTimeout });
+    await sweep.check("room details", { names: [groupName, hostHandle] });
+
+    await details.getByRole("button", { name: new RegExp(`^${name(t.timer)}`) }).click();
+    await dialog.waitFor();
+    await sweep.check("disappearing timer dialog");
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+
+    await details.getByRole("button", { name: new RegExp(`^${name(t.identity)}`) }).click();
+    const identity = route(`identity:${roomId}`);
+    await identity.getByText(name(t.perDevice), { exact: false }).waitFor({ timeout: syncTimeout });
+    await identity.getByRole("button", { name: name(t.compare) }).waitFor({ timeout: syncTimeout });
+    await sweep.check("device identities", { names: [hostHandle] });
+    await identity.getByRole("button", { name: name(t.compare) }).click();
+    await dialog.waitFor();
+    await sweep.check("compare fingerprint dialog");
+    await dialog.getByRole("button", { name: name(t.notCompared) }).click();
+    await dialog.waitFor({ state: "detached" });
+    await identity.getByRole("button", { name: name(t.back) }).click();
+    await identity.waitFor({ state: "detached" });
+
+    await details.getByRole("list", { name: name(t.members) }).getByRole("button", { name: new RegExp(hostHandle) }).click();
+    const sheet = page.getByRole("list", { name: hostHandle });
+    await sheet.waitFor();
+    await sweep.check("member safety sheet", { names: [hostHandle] });
+    await sheet.getByRole("button", { name: name(t.report) }).click();
+    await dialog.getByRole("button", { name: name(t.cancel) }).waitFor();
+    await sweep.check("report dialog");
+    await dialog.getByRole("button", { name: name(t.cancel) }).click();
+    await dialog.waitFor({ state: "detached" });
+
+    await details.getByRole("button", { name: name(t.leave) }).click();
+    await dialog.waitFor();
+    await sweep.check("leave dialog");
+    await dialog.getByRole("button", { name: name(t.cancel) }).click();
+    await dialog.waitFor({ state: "detached" });
 
     expect(sweep.failures, sweep.failures.join("\n\n")).toEqual([]);
     expect(phone.errors).toEqual([]);

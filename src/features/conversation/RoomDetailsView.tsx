@@ -8,6 +8,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
@@ -74,7 +75,7 @@ export function RoomDetailsView({ room, session, identityScreen }: RoomDetailsVi
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", pb: 3 }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: "auto", pb: 3 }}>
         <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1.5, px: 2, pt: 3, pb: 2 }}>
           <IdentityAvatar label={handle} radius={42} />
           <Typography variant="h5" component="p" {...userText} sx={{ textAlign: "center", overflowWrap: "anywhere" }}>
@@ -124,9 +125,11 @@ export function RoomDetailsView({ room, session, identityScreen }: RoomDetailsVi
 
 function ActionRow({ icon, title, subtitle, onClick }: { icon: ReactNode; title: string; subtitle?: string; onClick: () => void }) {
   return (
-    <ListItemButton onClick={onClick}>
-      <ListItemIcon aria-hidden>{icon}</ListItemIcon>
-      <ListItemText primary={title} secondary={subtitle} />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={onClick}>
+        <ListItemIcon aria-hidden>{icon}</ListItemIcon>
+        <ListItemText primary={title} secondary={subtitle} />
+      </ListItemButton>
+    </ListItem>
   );
 }

@@ -3,6 +3,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
@@ -50,10 +51,12 @@ export function TimerDialog({ current }: { readonly current: number }) {
       </DialogContent>
       <List sx={{ pt: 0 }}>
         {DISAPPEARING_CHOICES.map((seconds) => (
-          <ListItemButton key={seconds} selected={seconds === current} aria-current={seconds === current || undefined} onClick={() => close(seconds)}>
-            <ListItemIcon>{seconds === current && <Check aria-hidden />}</ListItemIcon>
-            <ListItemText primary={timerChoiceLabel(tr, seconds)} />
-          </ListItemButton>
+          <ListItem key={seconds} disablePadding>
+            <ListItemButton selected={seconds === current} aria-current={seconds === current || undefined} onClick={() => close(seconds)}>
+              <ListItemIcon>{seconds === current && <Check aria-hidden />}</ListItemIcon>
+              <ListItemText primary={timerChoiceLabel(tr, seconds)} />
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
     </section>

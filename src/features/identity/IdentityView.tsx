@@ -70,7 +70,7 @@ export function IdentityView({ tr, ownUserId, ownDeviceId, load, markCompared }:
       <Box sx={{ height: 4 }}>
         {state.status === "loading" && <LinearProgress aria-label={tr("Loading…", "جارٍ التحميل…")} />}
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}>
         {state.status === "failed" && (
           <Button sx={{ m: "auto" }} onClick={reload}>
             {tr("Retry", "إعادة المحاولة")}

@@ -17,10 +17,12 @@ export function MemberSafetySheet({ handle, canRemove }: { handle: string; canRe
   const tr = useTr();
   const close = useCloseRoute();
   const action = (result: MemberAction, icon: ReactNode, label: string) => (
-    <ListItemButton onClick={() => close(result)}>
-      <ListItemIcon>{icon}</ListItemIcon>
-      <ListItemText primary={label} />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={() => close(result)}>
+        <ListItemIcon>{icon}</ListItemIcon>
+        <ListItemText primary={label} />
+      </ListItemButton>
+    </ListItem>
   );
   return (
     <List aria-label={handle} sx={{ pb: "max(8px, env(safe-area-inset-bottom))" }}>

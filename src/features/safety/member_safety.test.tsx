@@ -51,9 +51,10 @@ function setup(options: { locale?: string } = {}) {
 async function sheetRows(user: ReturnType<typeof userEvent.setup>): Promise<string[]> {
   await user.click(screen.getByRole("button", { name: "member" }));
   const list = await screen.findByRole("list");
-  return within(list).getAllByRole("listitem").map((item) => item.textContent ?? "").concat(
-    within(list).queryAllByRole("button").map((b) => `[${b.textContent}]`),
-  );
+  // An action row shows as "[label]", a plain row as its text.
+  return within(list)
+    .getAllByRole("listitem")
+    .map((item) => (within(item).queryByRole("button") ? `[${item.textContent}]` : (item.textContent ?? "")));
 }
 
 describe("memberSafety: the sheet", () => {

@@ -54,6 +54,7 @@ const t = {
   report: { en: "Report account", ar: "الإبلاغ عن الحساب" },
   leave: { en: "Leave conversation", ar: "مغادرة المحادثة" },
   message: { en: "Write a message…", ar: "اكتب رسالة…" },
+  attach: { en: "Attach media", ar: "إرفاق وسائط" },
 } satisfies Record<string, Text>;
 
 /** Runs every check of the walk and reports all failing screens at once. */
@@ -284,6 +285,12 @@ describe("accessibility of every screen", () => {
     await dialog.getByRole("button", { name: name(t.accept) }).click();
     const conversation = route(`conversation:${roomId}`);
     await conversation.getByRole("textbox", { name: name(t.message) }).and(page.locator(":enabled")).waitFor({ timeout: syncTimeout });
+
+    await conversation.getByRole("button", { name: name(t.attach) }).click();
+    await page.getByRole("list", { name: name(t.attach) }).waitFor();
+    await sweep.check("attach sheet");
+    await page.keyboard.press("Escape");
+    await page.getByRole("list", { name: name(t.attach) }).waitFor({ state: "hidden" });
 
     await conversation.getByRole("button", { name: name(t.details) }).click();
     const details = route(`room-details:${roomId}`);

@@ -5,6 +5,7 @@ import VideocamIcon from "@mui/icons-material/Videocam";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
@@ -31,18 +32,22 @@ function AttachSheet() {
   const close = useCloseRoute();
   return (
     <List aria-label={tr("Attach media", "إرفاق وسائط")}>
-      <ListItemButton onClick={() => close("image" satisfies Choice)}>
-        <ListItemIcon>
-          <ImageIcon />
-        </ListItemIcon>
-        <ListItemText primary={tr("Photo", "صورة")} />
-      </ListItemButton>
-      <ListItemButton onClick={() => close("video" satisfies Choice)}>
-        <ListItemIcon>
-          <VideocamIcon />
-        </ListItemIcon>
-        <ListItemText primary={tr("Video • up to 25 MB", "فيديو • حتى ٢٥ ميجابايت")} />
-      </ListItemButton>
+      <ListItem disablePadding>
+        <ListItemButton onClick={() => close("image" satisfies Choice)}>
+          <ListItemIcon>
+            <ImageIcon />
+          </ListItemIcon>
+          <ListItemText primary={tr("Photo", "صورة")} />
+        </ListItemButton>
+      </ListItem>
+      <ListItem disablePadding>
+        <ListItemButton onClick={() => close("video" satisfies Choice)}>
+          <ListItemIcon>
+            <VideocamIcon />
+          </ListItemIcon>
+          <ListItemText primary={tr("Video • up to 25 MB", "فيديو • حتى ٢٥ ميجابايت")} />
+        </ListItemButton>
+      </ListItem>
     </List>
   );
 }

@@ -13,6 +13,12 @@ import { pendingCopies } from "../local_echoes";
 // what it is sending), told to the screen as one update per burst of SDK
 // events. A sync that brings thirty events, each decrypted a moment later,
 // rebuilds the screen once or twice, not sixty times.
+//
+// A sync that brings more than its timeline limit comes back with a gap, and
+// the SDK starts a new live timeline: what was loaded before stays in an
+// older timeline, linked behind the live one only once paging back reaches
+// it. The conversation is that chain, read from the live timeline back, and
+// paging continues from its oldest end, not from the live timeline.
 
 export class RoomTimeline {
   private disposed = false;
@@ -30,34 +36,69 @@ export class RoomTimeline {
     const timeline = new RoomTimeline(client, room, onUpdate);
     timeline.listen();
     // Events loaded from the store may still wait for their keys: ask once now.
-    await Promise.all(room.getLiveTimeline().getEvents().map((event) => client.decryptEventIfNeeded(event).catch(() => {})));
+    const loaded = timeline.chain().flatMap((t) => t.getEvents());
+    await Promise.all(loaded.map((event) => client.decryptEventIfNeeded(event).catch(() => {})));
     return timeline;
   }
 
-  /** Every loaded event, newest first: the pending ones, then the live timeline's. */
+  /**
+   * Every loaded event once, newest first: the pending ones, then the
+   * timelines'. A sent copy whose echo fell in a gap is also paged in from
+   * history under the same ID; the timeline's copy is the one kept.
+   */
   events(): MatrixEvent[] {
-    const live = this.room.getLiveTimeline().getEvents();
+    const chain = this.chain();
+    const all: MatrixEvent[] = [];
+    const ids = new Set<string>();
+    for (const timeline of chain) {
+      for (const event of timeline.getEvents()) {
+        const id = event.getId();
+        if (id) ids.add(id);
+      }
+    }
     const pending = pendingCopies(this.room);
-    const all: MatrixEvent[] = new Array(live.length + pending.length);
-    let i = 0;
-    for (let p = pending.length - 1; p >= 0; p--) all[i++] = pending[p]!;
-    for (let l = live.length - 1; l >= 0; l--) all[i++] = live[l]!;
+    for (let p = pending.length - 1; p >= 0; p--) {
+      const copy = pending[p]!;
+      const id = copy.getId();
+      if (id && ids.has(id)) continue;
+      all.push(copy);
+    }
+    for (const timeline of chain) {
+      const events = timeline.getEvents();
+      for (let e = events.length - 1; e >= 0; e--) all.push(events[e]!);
+    }
     return all;
   }
 
   /** Loads up to `limit` earlier events; false when there is nothing earlier. */
   earlier(limit = 30): Promise<boolean> {
-    return this.client.paginateEventTimeline(this.room.getLiveTimeline(), { backwards: true, limit });
+    return this.client.paginateEventTimeline(this.oldest(), { backwards: true, limit });
   }
 
   /** Whether the homeserver may hold events before the oldest loaded one. */
   mayHaveEarlier(): boolean {
-    return this.room.getLiveTimeline().getPaginationToken(EventTimeline.BACKWARDS) !== null;
+    return this.oldest().getPaginationToken(EventTimeline.BACKWARDS) !== null;
   }
 
   dispose(): void {
     this.disposed = true;
     for (const stop of this.stops.splice(0)) stop();
+  }
+
+  /** The live timeline and the ones linked behind it, newest first. */
+  private chain(): EventTimeline[] {
+    const chain: EventTimeline[] = [];
+    const seen = new Set<EventTimeline>();
+    for (let t: EventTimeline | null = this.room.getLiveTimeline(); t && !seen.has(t); t = t.getNeighbouringTimeline(EventTimeline.BACKWARDS)) {
+      seen.add(t);
+      chain.push(t);
+    }
+    return chain;
+  }
+
+  private oldest(): EventTimeline {
+    const chain = this.chain();
+    return chain[chain.length - 1]!;
   }
 
   private listen(): void {

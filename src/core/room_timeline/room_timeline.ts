@@ -49,18 +49,15 @@ export class RoomTimeline {
   events(): MatrixEvent[] {
     const chain = this.chain();
     const all: MatrixEvent[] = [];
-    const ids = new Set<string>();
-    for (const timeline of chain) {
-      for (const event of timeline.getEvents()) {
-        const id = event.getId();
-        if (id) ids.add(id);
-      }
-    }
+    // The timeline set's own index answers "is this ID loaded?" without a walk
+    // over every loaded event, which a rebuild with thousands loaded cannot afford.
+    const timelineSet = chain[0]!.getTimelineSet();
     const pending = pendingCopies(this.room);
     for (let p = pending.length - 1; p >= 0; p--) {
       const copy = pending[p]!;
       const id = copy.getId();
-      if (id && ids.has(id)) continue;
+      const holder = id ? timelineSet.getTimelineForEvent(id) : null;
+      if (holder && chain.includes(holder)) continue;
       all.push(copy);
     }
     for (const timeline of chain) {

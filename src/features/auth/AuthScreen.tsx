@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useRef } from "react";
-import { useShowSnackbar, useTr } from "../../core/design";
+import { useCallback } from "react";
+import { useTr } from "../../core/design";
 import { useLocalePreference } from "../../core/preferences";
 import { useLoginState, useSessionReady } from "../../core/session/session_provider";
 import type { AuthenticateArguments } from "./auth_form";
@@ -10,10 +10,9 @@ import { AuthView } from "./AuthView";
  * login state changes and the root view replaces it.
  */
 export function AuthScreen() {
-  const tr = useTr();
   // The form may show before the session is open; a submit then waits for it.
   const sessionReady = useSessionReady();
-  useSignOutReason();
+  const login = useLoginState();
   const { toggle } = useLocalePreference();
   const authenticate = useCallback(
     async (...args: AuthenticateArguments) => {
@@ -22,24 +21,12 @@ export function AuthScreen() {
     },
     [sessionReady],
   );
-  return <AuthView tr={tr} onAuthenticate={authenticate} onToggleLanguage={toggle} />;
-}
-
-/** Says once, as the screen appears, why the app signed out by itself (and nothing after the user's own sign-out). */
-function useSignOutReason() {
-  const tr = useTr();
-  const showSnackbar = useShowSnackbar();
-  const login = useLoginState();
-  const reason = login.kind === "signedOut" ? login.reason : undefined;
-  const told = useRef(false);
-  useEffect(() => {
-    if (reason !== "signedInElsewhere" || told.current) return;
-    told.current = true;
-    showSnackbar(
-      tr(
-        "You were signed out: your account was signed in on another device.",
-        "تم تسجيل خروجك: سُجّل الدخول إلى حسابك على جهاز آخر.",
-      ),
-    );
-  }, [reason, showSnackbar, tr]);
+  return (
+    <AuthView
+      tr={useTr()}
+      onAuthenticate={authenticate}
+      onToggleLanguage={toggle}
+      signOutReason={login.kind === "signedOut" ? login.reason : undefined}
+    />
+  );
 }

@@ -1,10 +1,13 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { MatrixError } from "matrix-js-sdk";
+import { useSyncExternalStore } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { useTr } from "../../core/design";
 import { ServiceConnectionError, ServiceMatrixError, ServiceTimeoutError } from "../../core/errors";
+import { Observable } from "../../core/observable";
 import { useLocalePreference } from "../../core/preferences";
+import type { SignOutReason } from "../../core/session/session";
 import { MemorySecureStore } from "../../platform/testing/memory_secure_store";
 import { deferred } from "../../../test_support/deferred";
 import { renderScreen } from "../../../test_support/render_screen";
@@ -18,15 +21,17 @@ function fakeAuthenticate(authenticate: Authenticate = async () => {}) {
   return { authenticate: vi.fn(authenticate) };
 }
 
-/** The form over the stored language choice, as the signed-out app shows it. */
-function Form({ onAuthenticate }: { onAuthenticate: Authenticate }) {
+/** The form over the stored language choice and the reason of the last sign-out, as the signed-out app shows it. */
+function Form({ onAuthenticate, reason }: { onAuthenticate: Authenticate; reason: Observable<SignOutReason | undefined> }) {
   const { toggle } = useLocalePreference();
-  return <AuthView tr={useTr()} onAuthenticate={onAuthenticate} onToggleLanguage={toggle} />;
+  const signOutReason = useSyncExternalStore(reason.subscribe, reason.getSnapshot);
+  return <AuthView tr={useTr()} onAuthenticate={onAuthenticate} onToggleLanguage={toggle} signOutReason={signOutReason} />;
 }
 
 function renderAuthView(authenticate: Authenticate, store = new MemorySecureStore([["appearance:locale", "en"]])) {
-  const view = renderScreen(null, <Form onAuthenticate={authenticate} />, { preferences: store, strict: true, name: "auth" });
-  return { ...view, store };
+  const reason = new Observable<SignOutReason | undefined>(undefined);
+  const view = renderScreen(null, <Form onAuthenticate={authenticate} reason={reason} />, { preferences: store, strict: true, name: "auth" });
+  return { ...view, store, reason };
 }
 
 const user = () => userEvent.setup();
@@ -311,5 +316,25 @@ describe("AuthView: language", () => {
     await u.type(field("كلمة المرور"), validPassword);
     await u.click(screen.getByRole("button", { name: "مرحبًا بعودتك" }));
     expect(await screen.findByRole("alert")).toHaveTextContent("تحقق من بيانات الدخول أو الصلاحيات.");
+  });
+});
+
+describe("AuthView: why the app signed out", () => {
+  it.each([
+    ["en", "Welcome back", "You were signed out: your account was signed in on another device."],
+    ["ar", "مرحبًا بعودتك", "تم تسجيل خروجك: سُجّل الدخول إلى حسابك على جهاز آخر."],
+  ])("after the account was signed in elsewhere it says so once (%s)", async (locale, action, text) => {
+    const { reason } = renderAuthView(vi.fn(), new MemorySecureStore([["appearance:locale", locale]]));
+    await screen.findByRole("button", { name: action });
+    act(() => reason.set("signedInElsewhere"));
+    expect(await screen.findByRole("alert")).toHaveTextContent(text);
+    expect(screen.getAllByRole("alert")).toHaveLength(1);
+  });
+
+  it("says nothing after a sign-out without a reason", async () => {
+    renderAuthView(vi.fn());
+    await screen.findByRole("button", { name: "Welcome back" });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(screen.queryByRole("alert")).toBeNull();
   });
 });

@@ -4,7 +4,8 @@ import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useRef, useState, type FormEvent } from "react";
-import { useShowFailure, type Tr } from "../../core/design";
+import { useShowFailure, useShowSnackbar, type Tr } from "../../core/design";
+import type { SignOutReason } from "../../core/session/session";
 import { useSingleFlight } from "../../core/use_single_flight";
 import { authenticateArguments, hasFaults, noFaults, validateAuthForm, type AuthenticateArguments, type AuthFormFaults } from "./auth_form";
 import { AuthHeader } from "./AuthHeader";
@@ -19,6 +20,8 @@ export interface AuthViewProps {
   /** Signs in or creates the account; a failure is shown on the form. */
   readonly onAuthenticate: (...args: AuthenticateArguments) => Promise<void>;
   readonly onToggleLanguage: () => void;
+  /** Why the app signed out by itself, if it did; told once as it arrives. */
+  readonly signOutReason?: SignOutReason;
 }
 
 /**
@@ -26,8 +29,9 @@ export interface AuthViewProps {
  * with the transfer code. It checks the texts, runs one request at a time and
  * shows its failure; success changes nothing here.
  */
-export function AuthView({ tr, onAuthenticate, onToggleLanguage }: AuthViewProps) {
+export function AuthView({ tr, onAuthenticate, onToggleLanguage, signOutReason }: AuthViewProps) {
   const theme = useTheme();
+  useSignOutNotice(tr, signOutReason);
   const [createAccount, setCreateAccount] = useState(false);
   const [showTransferCode, setShowTransferCode] = useState(false);
   const [showPassword, setShowPassword] = useState(false);
@@ -133,11 +137,26 @@ export function AuthView({ tr, onAuthenticate, onToggleLanguage }: AuthViewProps
   );
 }
 
-
 function useLatest<T>(value: T) {
   const ref = useRef(value);
   useEffect(() => {
     ref.current = value;
   }, [value]);
   return ref;
+}
+
+/** Says once why the app signed out by itself (and nothing after the user's own sign-out). */
+function useSignOutNotice(tr: Tr, reason: SignOutReason | undefined) {
+  const showSnackbar = useShowSnackbar();
+  const told = useRef(false);
+  useEffect(() => {
+    if (reason !== "signedInElsewhere" || told.current) return;
+    told.current = true;
+    showSnackbar(
+      tr(
+        "You were signed out: your account was signed in on another device.",
+        "تم تسجيل خروجك: سُجّل الدخول إلى حسابك على جهاز آخر.",
+      ),
+    );
+  }, [reason, showSnackbar, tr]);
 }

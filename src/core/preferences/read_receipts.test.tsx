@@ -1,12 +1,11 @@
-import { MatrixEvent } from "matrix-js-sdk";
+import { MatrixEvent, type MatrixClient } from "matrix-js-sdk";
 import { act, render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { PRIVACY_EVENT_TYPE } from "../matrix_types";
 import { Observable } from "../observable";
-import type { LoginState, Session } from "../session/session";
-import { SessionProvider } from "../session/session_provider";
+import type { LoginState } from "../session/session";
 import { OWN, PEER, addReceipts, makeClient, makeRoom, setAccountData } from "../../../test_support/room_fixtures";
-import { hasPeerReceipt, readMarkersBody, readReceiptsEnabled, useReadReceipts } from "./read_receipts";
+import { hasPeerReceipt, readMarkersBody, readReceiptsEnabled, useReadReceiptsOf, type ReadReceiptSources } from "./read_receipts";
 
 describe("readReceiptsEnabled", () => {
   it.each<[string, Record<string, unknown> | null, boolean]>([
@@ -79,28 +78,23 @@ describe("hasPeerReceipt", () => {
   });
 });
 
-describe("useReadReceipts", () => {
-  function Probe() {
-    return <span>{useReadReceipts() ? "on" : "off"}</span>;
+describe("useReadReceiptsOf", () => {
+  function Probe({ sources }: { sources: ReadReceiptSources }) {
+    return <span>{useReadReceiptsOf(sources) ? "on" : "off"}</span>;
   }
 
-  // The parts of the session the hook reads: its current client and the two streams.
-  function fakeSession() {
-    const fake = {
+  // A real client that never starts, and the two streams a session moves.
+  function sources(): { client: MatrixClient; syncUpdates: Observable<number>; loginState: Observable<LoginState> } {
+    return {
       client: makeClient(),
       syncUpdates: new Observable(0),
       loginState: new Observable<LoginState>({ kind: "signedIn", userId: OWN, hasAccessToken: true }),
     };
-    return { fake, session: fake as unknown as Session };
   }
 
   it("follows the account data with each sync update", () => {
-    const { fake, session } = fakeSession();
-    render(
-      <SessionProvider session={session}>
-        <Probe />
-      </SessionProvider>,
-    );
+    const fake = sources();
+    render(<Probe sources={fake} />);
     expect(screen.getByText("off")).toBeInTheDocument();
 
     act(() => {
@@ -117,12 +111,8 @@ describe("useReadReceipts", () => {
   });
 
   it("reads the new client when the session changes login", () => {
-    const { fake, session } = fakeSession();
-    render(
-      <SessionProvider session={session}>
-        <Probe />
-      </SessionProvider>,
-    );
+    const fake = sources();
+    render(<Probe sources={fake} />);
     const next = makeClient("@next:hs.example");
     setAccountData(next, PRIVACY_EVENT_TYPE, { read_receipts: true });
     act(() => {

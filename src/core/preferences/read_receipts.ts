@@ -1,6 +1,8 @@
 import type { MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
+import { useSyncExternalStore } from "react";
 import { PRIVACY_EVENT_TYPE } from "../matrix_types";
-import { useLoginState, useSession, useSyncUpdates } from "../session/session_provider";
+import type { Session } from "../session/session";
+import { useSession } from "../session/session_provider";
 
 // Whether other people may see when the user has read their messages. The
 // choice lives in the account's data on the homeserver, so every device of
@@ -26,10 +28,16 @@ export async function setReadReceipts(client: MatrixClient, enabled: boolean): P
  * every sync and whenever the session's client changes (sign-in, sign-out).
  */
 export function useReadReceipts(): boolean {
-  const session = useSession();
-  useSyncUpdates();
-  useLoginState();
-  return readReceiptsEnabled(session.client);
+  return useReadReceiptsOf(useSession());
+}
+
+/** What the setting is read from: the current client, and the two streams after which it may have changed. */
+export type ReadReceiptSources = Pick<Session, "client" | "syncUpdates" | "loginState">;
+
+export function useReadReceiptsOf(sources: ReadReceiptSources): boolean {
+  useSyncExternalStore(sources.syncUpdates.subscribe, sources.syncUpdates.getSnapshot);
+  useSyncExternalStore(sources.loginState.subscribe, sources.loginState.getSnapshot);
+  return readReceiptsEnabled(sources.client);
 }
 
 const UNKNOWN_USER = "@unknown:unknown";

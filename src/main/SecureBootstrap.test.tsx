@@ -1,9 +1,9 @@
 import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
-import { Observable } from "../core/observable";
-import type { LoginState, Session } from "../core/session/session";
+import { Session } from "../core/session/session";
 import { deferred } from "../../test_support/deferred";
+import { nodeSessionPlatform } from "../../test_support/node_session_platform";
 import { testPlatform } from "../../test_support/test_platform";
 import { SecureBootstrap, bootstrapFailureText, type Opened } from "./SecureBootstrap";
 import { discardConsole } from "./discard_console";
@@ -35,8 +35,11 @@ describe("SecureBootstrap without a stored login", () => {
     const username = await screen.findByRole("textbox", { name: "Username" });
     expect(screen.queryByRole("progressbar", { name: "Opening" })).toBeNull();
     await userEvent.type(username, "alice");
-    // A signed-out session: only what the root view reads of it.
-    const session = { loginState: new Observable<LoginState>({ kind: "signedOut" }), secureStore: platform.secureStore } as unknown as Session;
+    // A real session over the same secure store, opened signed out (it reaches no homeserver).
+    const session = await Session.open(nodeSessionPlatform({ secureStore: platform.secureStore }), {
+      homeserverUrl: "http://127.0.0.1:9",
+      serverName: "localhost",
+    });
     await act(async () => opened.resolve({ platform, session }));
     expect(screen.getByRole("textbox", { name: "Username" })).toHaveValue("alice");
   });

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from "@testing-library/react"
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
-import { useCloseRoute, useIsCurrentRoute } from "./context";
+import { useBack, useCloseRoute, useIsCurrentRoute } from "./context";
 import { Navigator } from "./navigator";
 import { NavigatorView } from "./NavigatorView";
 
@@ -146,5 +146,27 @@ describe("NavigatorView", () => {
     fail = false;
     act(() => void navigator.push({ name: "again", content: <Broken /> }));
     expect(screen.getByRole("heading", { name: "Fixed" })).toBeVisible();
+  });
+});
+
+describe("useBack", () => {
+  function Page({ title }: { title: string }) {
+    const back = useBack();
+    return (
+      <section aria-label={title}>
+        {back && <button onClick={back}>Back from {title}</button>}
+      </section>
+    );
+  }
+
+  it("offers nothing on the home page, and on a page above another closes that page alone", async () => {
+    const navigator = new Navigator();
+    render(<NavigatorView navigator={navigator} browserHistory={false} home={{ name: "home", content: <Page title="home" /> }} />);
+    expect(screen.queryByRole("button")).toBeNull();
+    act(() => void navigator.push({ name: "first", content: <Page title="first" /> }));
+    act(() => void navigator.push({ name: "second", content: <Page title="second" /> }));
+    await userEvent.click(screen.getByRole("button", { name: "Back from second" }));
+    await waitFor(() => expect(navigator.routes.map((r) => r.name)).toEqual(["home", "first"]));
+    expect(screen.getByRole("button", { name: "Back from first" })).toBeVisible();
   });
 });

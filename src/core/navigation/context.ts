@@ -30,6 +30,14 @@ export function useCloseRoute(): (result?: unknown) => void {
   return useCallback((result?: unknown) => void (route && navigator.close(route, result)), [navigator, route]);
 }
 
+/** Closes this view's route, when there is a page beneath it to go back to (nothing otherwise). */
+export function useBack(): (() => void) | undefined {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const close = useCloseRoute();
+  return route !== null && navigator.routes.indexOf(route) > 0 ? () => close() : undefined;
+}
+
 /** While `blocked`, the back button leaves this view's route where it is. */
 export function useBlockBack(blocked: boolean): void {
   const route = useRoute();

@@ -5,6 +5,7 @@ import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import { useTr } from "../../core/design/tr";
 import { useCloseRoute } from "../../core/navigation/context";
+import type { Navigator } from "../../core/navigation/navigator";
 import { Fingerprint } from "./Fingerprint";
 
 /** Asks whether the fingerprint was compared; the route closes with true only for the matching answer. */
@@ -31,4 +32,10 @@ export function CompareFingerprintDialog({ fingerprint }: { fingerprint: string 
       </DialogActions>
     </>
   );
+}
+
+/** Opens the dialog; true only when the user answered that the fingerprints match. */
+export async function confirmCompared(navigator: Navigator, fingerprint: string): Promise<boolean> {
+  const answer = await navigator.push({ kind: "dialog", name: "compare-fingerprint", content: <CompareFingerprintDialog fingerprint={fingerprint} /> });
+  return answer === true;
 }

@@ -9,7 +9,9 @@ import { OWN, PEER, makeRoom } from "../../../test_support/room_fixtures";
 import { renderScreen } from "../../../test_support/render_screen";
 import { on, scriptedHomeserver } from "../../../test_support/scripted_homeserver";
 import { useTr } from "../../core/design/tr";
+import { useNavigator } from "../../core/navigation/context";
 import { markCompared, ownDeviceCode } from "../../core/identity/device_identities";
+import { confirmCompared } from "./CompareFingerprintDialog";
 import { IdentityView } from "./IdentityView";
 import { loadRoomIdentities } from "./room_identities";
 
@@ -19,6 +21,7 @@ const GENERIC = "Could not complete this action. Please try again.";
 
 /** The view as the identity page wires it to a client. */
 function Page({ client, room }: { client: MatrixClient; room: Room }) {
+  const navigator = useNavigator();
   return (
     <IdentityView
       tr={useTr()}
@@ -26,6 +29,7 @@ function Page({ client, room }: { client: MatrixClient; room: Room }) {
       ownDeviceId={client.getDeviceId()}
       load={() => loadRoomIdentities(client, room)}
       markCompared={(record, fingerprint) => markCompared(client, record.userId, record.deviceId, fingerprint)}
+      confirmCompared={(fingerprint) => confirmCompared(navigator, fingerprint)}
     />
   );
 }

@@ -9,11 +9,9 @@ import { Fragment } from "react";
 import { displayHandle } from "../../core/design/display_handle";
 import { useShowFailure } from "../../core/design/show_failure";
 import type { Tr } from "../../core/design/tr";
-import { useNavigator } from "../../core/navigation/context";
 import { useLatestLoad } from "../../core/use_latest_load";
 import { useShownFlag } from "../../core/use_shown_flag";
 import { PageBar, pageSx } from "../safety/PageBar";
-import { CompareFingerprintDialog } from "./CompareFingerprintDialog";
 import type { DeviceRecord } from "../../core/identity/device_identities";
 import { Fingerprint } from "./Fingerprint";
 import { IdentityCode } from "./IdentityCode";
@@ -34,6 +32,10 @@ export interface IdentityViewProps {
   readonly load: () => Promise<RoomIdentities>;
   /** Marks the device compared with the fingerprint the user confirmed. */
   readonly markCompared: (record: DeviceRecord, fingerprint: string) => Promise<void>;
+  /** Asks the user to compare the fingerprint; true only when they confirmed it matches. */
+  readonly confirmCompared: (fingerprint: string) => Promise<boolean>;
+  /** Goes back to the page beneath; no back button without it. */
+  readonly onBack?: () => void;
 }
 
 /**
@@ -41,8 +43,7 @@ export interface IdentityViewProps {
  * fingerprint, for comparing by hand; this device's own identity as a QR
  * code. A compared device is marked in this device's crypto store only.
  */
-export function IdentityView({ tr, ownUserId, ownDeviceId, load, markCompared }: IdentityViewProps) {
-  const navigator = useNavigator();
+export function IdentityView({ tr, ownUserId, ownDeviceId, load, markCompared, confirmCompared, onBack }: IdentityViewProps) {
   const showFailure = useShowFailure();
   const shown = useShownFlag();
   const { state, reload } = useLatestLoad(load);
@@ -50,12 +51,7 @@ export function IdentityView({ tr, ownUserId, ownDeviceId, load, markCompared }:
   const verify = async (record: DeviceRecord) => {
     const fingerprint = record.fingerprint;
     if (fingerprint === undefined) return;
-    const answer = await navigator.push<boolean>({
-      kind: "dialog",
-      name: "compare-fingerprint",
-      content: <CompareFingerprintDialog fingerprint={fingerprint} />,
-    });
-    if (answer !== true) return;
+    if (!(await confirmCompared(fingerprint))) return;
     try {
       await markCompared(record, fingerprint);
       if (shown.current) reload();
@@ -66,7 +62,7 @@ export function IdentityView({ tr, ownUserId, ownDeviceId, load, markCompared }:
 
   return (
     <Box sx={pageSx}>
-      <PageBar title={tr("Device identities", "هويات الأجهزة")} />
+      <PageBar title={tr("Device identities", "هويات الأجهزة")} onBack={onBack} />
       <Box sx={{ height: 4 }}>
         {state.status === "loading" && <LinearProgress aria-label={tr("Loading…", "جارٍ التحميل…")} />}
       </Box>

@@ -1,4 +1,5 @@
 import { useTr } from "../../core/design/tr";
+import { useBack } from "../../core/navigation/context";
 import { unblockUser } from "../../core/safety/ignore_list";
 import { useLoginState, useSession, useSyncUpdates } from "../../core/session/session_provider";
 import { BlockedUsersView } from "./BlockedUsersView";
@@ -9,6 +10,11 @@ export function BlockedUsersScreen() {
   useLoginState();
   useSyncUpdates();
   return (
-    <BlockedUsersView tr={useTr()} blocked={session.client.getIgnoredUsers()} unblock={(userId) => unblockUser(session, userId)} />
+    <BlockedUsersView
+      tr={useTr()}
+      blocked={session.client.getIgnoredUsers()}
+      unblock={(userId) => unblockUser(session, userId)}
+      onBack={useBack()}
+    />
   );
 }

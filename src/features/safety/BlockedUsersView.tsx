@@ -16,6 +16,8 @@ export interface BlockedUsersViewProps {
   /** The account's ignore list as last synced, in its order. */
   readonly blocked: readonly string[];
   readonly unblock: (userId: string) => Promise<void>;
+  /** Goes back to the page beneath; no back button without it. */
+  readonly onBack?: () => void;
 }
 
 /**
@@ -23,7 +25,7 @@ export interface BlockedUsersViewProps {
  * `blocked` no longer holds them; the buttons stay enabled while a request
  * runs.
  */
-export function BlockedUsersView({ tr, blocked, unblock: unblockUser }: BlockedUsersViewProps) {
+export function BlockedUsersView({ tr, blocked, unblock: unblockUser, onBack }: BlockedUsersViewProps) {
   const showFailure = useShowFailure();
   const shown = useShownFlag();
 
@@ -33,7 +35,7 @@ export function BlockedUsersView({ tr, blocked, unblock: unblockUser }: BlockedU
 
   return (
     <Box sx={pageSx}>
-      <PageBar title={tr("Blocked people", "المحظورون")} />
+      <PageBar title={tr("Blocked people", "المحظورون")} onBack={onBack} />
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}>
         {blocked.length === 0 ? (
           <Typography color="text.secondary" sx={{ m: "auto", p: 3, textAlign: "center" }}>

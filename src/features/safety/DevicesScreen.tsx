@@ -1,4 +1,4 @@
-import { useNavigator } from "../../core/navigation/context";
+import { useBack, useNavigator } from "../../core/navigation/context";
 import { useTr } from "../../core/design/tr";
 import { useLoginState, useSession } from "../../core/session/session_provider";
 import { listDevices } from "./devices";
@@ -18,6 +18,7 @@ export function DevicesScreen() {
       ownDeviceId={client.getDeviceId()}
       load={() => listDevices(client)}
       revoke={(deviceId) => revokeDevice(navigator, client, deviceId)}
+      onBack={useBack()}
     />
   );
 }

@@ -26,6 +26,8 @@ export interface DevicesViewProps {
   readonly load: () => Promise<readonly AccountDevice[]>;
   /** Ends another device; settles when it is done, cancelled or failed. */
   readonly revoke: (deviceId: string) => Promise<void>;
+  /** Goes back to the page beneath; no back button without it. */
+  readonly onBack?: () => void;
 }
 
 /**
@@ -34,7 +36,7 @@ export interface DevicesViewProps {
  * after "Retry" and after every completed revoke. Revokes are independent:
  * several may run one after another.
  */
-export function DevicesView({ tr, ownDeviceId, load, revoke: revokeDevice }: DevicesViewProps) {
+export function DevicesView({ tr, ownDeviceId, load, revoke: revokeDevice, onBack }: DevicesViewProps) {
   const showFailure = useShowFailure();
   const shown = useShownFlag();
   const { state, reload } = useLatestLoad(load);
@@ -48,7 +50,7 @@ export function DevicesView({ tr, ownDeviceId, load, revoke: revokeDevice }: Dev
 
   return (
     <Box sx={pageSx}>
-      <PageBar title={tr("Active devices", "الأجهزة النشطة")} />
+      <PageBar title={tr("Active devices", "الأجهزة النشطة")} onBack={onBack} />
       <Box sx={{ height: 4 }}>
         {state.status === "loading" && <LinearProgress aria-label={tr("Loading…", "جارٍ التحميل…")} />}
       </Box>

@@ -6,22 +6,17 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import { useTr } from "../../core/design/tr";
-import { useCloseRoute, useNavigator, useRoute } from "../../core/navigation/context";
 
-/** The bar of a page pushed above another: a back button (when there is a page beneath) and the title. */
-export function PageBar({ title }: { title: string }) {
+/** The bar of a page pushed above another: the title, and a back button when there is somewhere to go back to. */
+export function PageBar({ title, onBack }: { title: string; onBack?: () => void }) {
   const tr = useTr();
   const theme = useTheme();
-  const navigator = useNavigator();
-  const route = useRoute();
-  const closeRoute = useCloseRoute();
-  const canGoBack = route !== null && navigator.routes.indexOf(route) > 0;
   return (
     <AppBar>
       <Toolbar>
-        {canGoBack && (
+        {onBack && (
           <Tooltip title={tr("Back", "رجوع")}>
-            <IconButton edge="start" aria-label={tr("Back", "رجوع")} onClick={() => closeRoute()}>
+            <IconButton edge="start" aria-label={tr("Back", "رجوع")} onClick={onBack}>
               <ArrowBack sx={{ transform: theme.direction === "rtl" ? "scaleX(-1)" : undefined }} />
             </IconButton>
           </Tooltip>

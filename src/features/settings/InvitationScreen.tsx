@@ -3,6 +3,7 @@ import Typography from "@mui/material/Typography";
 import { QrCode } from "../../core/design/QrCode";
 import { displayHandle } from "../../core/design/display_handle";
 import { useTr } from "../../core/design/tr";
+import { useBack } from "../../core/navigation/context";
 import { useLoginState, useSession } from "../../core/session/session_provider";
 import { PageBar } from "../safety/PageBar";
 
@@ -17,9 +18,10 @@ export function InvitationScreen() {
   const session = useSession();
   useLoginState();
   const userId = session.client.getUserId();
+  const back = useBack();
   return (
     <>
-      <PageBar title={tr("Connect with me", "تواصل معي")} />
+      <PageBar title={tr("Connect with me", "تواصل معي")} onBack={back} />
       <Box
         component="main"
         sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column", alignItems: "center", gap: 2, px: 3, py: 4 }}

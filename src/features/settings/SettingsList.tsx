@@ -53,6 +53,8 @@ export interface SettingsListProps {
   readonly onNotifications: (enabled: boolean) => void;
   readonly onReadReceipts: (enabled: boolean) => void;
   readonly onSignOut: () => void;
+  /** Goes back to the page beneath; no back button without it. */
+  readonly onBack?: () => void;
 }
 
 /** The rows of the settings page, top to bottom. */
@@ -61,7 +63,7 @@ export function SettingsList(props: SettingsListProps) {
   const handle = userId ? displayHandle(userId) : "T";
   return (
     <Box sx={{ flex: 1, minHeight: 0, width: "100%", maxWidth: 760, alignSelf: "center", display: "flex", flexDirection: "column" }}>
-      <PageBar title={tr("Your space", "مساحتك")} />
+      <PageBar title={tr("Your space", "مساحتك")} onBack={props.onBack} />
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: "auto", pb: 4 }}>
         <Box sx={{ display: "flex", justifyContent: "center", pt: 3, pb: 1 }}>
           <IdentityAvatar label={handle} radius={42} avatar={avatarUrl} client={client} />

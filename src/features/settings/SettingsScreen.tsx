@@ -1,7 +1,7 @@
 import { useCallback, useEffect } from "react";
 import { logFailure } from "../../core/errors";
 import { useActiveLanguage, useTr } from "../../core/design/tr";
-import { useNavigator } from "../../core/navigation/context";
+import { useBack, useNavigator } from "../../core/navigation/context";
 import { useLocalMessages } from "../../core/notifications";
 import { useLocalePreference, useThemePreference } from "../../core/preferences";
 import { useReadReceipts } from "../../core/preferences/read_receipts";
@@ -12,6 +12,7 @@ import { BlockedUsersScreen } from "../safety/BlockedUsersScreen";
 import { DevicesScreen } from "../safety/DevicesScreen";
 import { openTransferCode } from "../transfer/open_transfer_code";
 import { InvitationScreen } from "./InvitationScreen";
+import { settingsDialogs } from "./settings_dialogs";
 import { SettingsView } from "./SettingsView";
 
 /** The settings page, wired to the session, the preferences and the pages its rows open. */
@@ -42,12 +43,14 @@ export function SettingsScreen() {
       pickPhoto={pickPhoto}
       logout={() => session.logout()}
       isSignedOut={() => session.loginState.value.kind === "signedOut"}
+      {...settingsDialogs(navigator)}
       onTransferCode={() => void openTransferCode(navigator)}
       onInvitation={() => void navigator.push({ name: "invitation", content: <InvitationScreen /> })}
       onDevices={() => void navigator.push({ name: "devices", content: <DevicesScreen /> })}
       onBlocked={() => void navigator.push({ name: "blocked", content: <BlockedUsersScreen /> })}
       onLanguage={locale.toggle}
       onAppearance={theme.toggle}
+      onBack={useBack()}
     />
   );
 }

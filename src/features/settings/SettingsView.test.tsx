@@ -9,7 +9,7 @@ import { on, scriptedHomeserver, type ScriptedHomeserver } from "../../../test_s
 import { testPlatform } from "../../../test_support/test_platform";
 import { useActiveLanguage, useTr } from "../../core/design/tr";
 import { PRIVACY_EVENT_TYPE } from "../../core/matrix_types";
-import { useNavigator } from "../../core/navigation/context";
+import { useBack, useNavigator } from "../../core/navigation/context";
 import { Navigator } from "../../core/navigation/navigator";
 import { NotificationsProvider, useLocalMessages } from "../../core/notifications";
 import { Observable } from "../../core/observable";
@@ -25,6 +25,7 @@ import { fakeMediaPlatform } from "../../platform/testing/fake_media";
 import { MemorySecureStore } from "../../platform/testing/memory_secure_store";
 import { RecordingHostChannels, type HostAnswers } from "../../platform/testing/recording_host_channels";
 import { pickMedia } from "../media/media_service";
+import { settingsDialogs } from "./settings_dialogs";
 import { SettingsView } from "./SettingsView";
 
 const GENERIC = "Could not complete this action. Please try again.";
@@ -49,7 +50,8 @@ const PAGES = { onTransferCode: "transfer-code", onInvitation: "invitation", onD
 /**
  * The view as the settings page wires it: the preferences' language and
  * theme, the notification service started, the account's read-receipt
- * setting read again on every sync, and the platform's picker.
+ * setting read again on every sync, the platform's picker, and the dialogs
+ * and the pop to the first page through the navigator.
  */
 function Page({ client, harness, media }: { client: MatrixClient; harness: Harness; media: MediaPlatform }) {
   const syncs = useSyncExternalStore(harness.syncs.subscribe, harness.syncs.getSnapshot);
@@ -76,8 +78,10 @@ function Page({ client, harness, media }: { client: MatrixClient; harness: Harne
         return harness.logout();
       }}
       isSignedOut={() => harness.loginState.value.kind === "signedOut"}
+      {...settingsDialogs(navigator)}
       onLanguage={locale.toggle}
       onAppearance={theme.toggle}
+      onBack={useBack()}
       {...pages}
     />
   );

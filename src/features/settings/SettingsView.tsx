@@ -4,14 +4,11 @@ import { useShowFailure } from "../../core/design/show_failure";
 import { useShowSnackbar } from "../../core/design/SnackbarHost";
 import type { AppLanguage } from "../../core/design/locale";
 import type { Tr } from "../../core/design/tr";
-import { useNavigator } from "../../core/navigation/context";
 import { useLocalMessages, useNotificationsEnabled } from "../../core/notifications";
 import { setReadReceipts } from "../../core/preferences/read_receipts";
 import { useSingleFlight } from "../../core/use_single_flight";
-import { DisplayNameDialog } from "./DisplayNameDialog";
 import { chosenDisplayName, setProfilePhoto, useOwnProfile, type ProfilePhoto } from "./profile";
 import { SettingsList } from "./SettingsList";
-import { SignOutDialog } from "./SignOutDialog";
 
 export interface SettingsViewProps {
   readonly tr: Tr;
@@ -28,12 +25,20 @@ export interface SettingsViewProps {
   /** Signs out; the page then asks `isSignedOut`, since a failed homeserver sign-out still ends the local session. */
   readonly logout: () => Promise<void>;
   readonly isSignedOut: () => boolean;
+  /** Asks for a new display name; answers what the dialog closed with (nothing when dismissed). */
+  readonly askDisplayName: () => Promise<unknown>;
+  /** Asks whether to sign out; true only when confirmed. */
+  readonly confirmSignOut: () => Promise<boolean>;
+  /** Leaves nothing of the account above the first page, once signed out. */
+  readonly onSignedOut: () => void;
   readonly onTransferCode: () => void;
   readonly onInvitation: () => void;
   readonly onDevices: () => void;
   readonly onBlocked: () => void;
   readonly onLanguage: () => void;
   readonly onAppearance: () => void;
+  /** Goes back to the page beneath; no back button without it. */
+  readonly onBack?: () => void;
 }
 
 /**
@@ -51,16 +56,19 @@ export function SettingsView({
   pickPhoto,
   logout,
   isSignedOut,
+  askDisplayName,
+  confirmSignOut,
+  onSignedOut,
   onTransferCode,
   onInvitation,
   onDevices,
   onBlocked,
   onLanguage,
   onAppearance,
+  onBack,
 }: SettingsViewProps) {
   const showFailure = useShowFailure();
   const showSnackbar = useShowSnackbar();
-  const navigator = useNavigator();
   const notifications = useLocalMessages();
   const notificationsEnabled = useNotificationsEnabled();
   const [notificationsBusy, setNotificationsBusy] = useState(false);
@@ -85,9 +93,7 @@ export function SettingsView({
 
   const changeDisplayName = async () => {
     if (isRunning()) return;
-    const name = chosenDisplayName(
-      await navigator.push<string>({ kind: "dialog", name: "display-name", content: <DisplayNameDialog /> }),
-    );
+    const name = chosenDisplayName(await askDisplayName());
     if (name === null || !isShown()) return;
     await run(async () => {
       await client.setDisplayName(name);
@@ -122,8 +128,8 @@ export function SettingsView({
 
   const signOut = async () => {
     if (isRunning()) return;
-    const confirmed = await navigator.push<boolean>({ kind: "dialog", name: "sign-out", content: <SignOutDialog /> });
-    if (confirmed !== true || !isShown()) return;
+    const confirmed = await confirmSignOut();
+    if (!confirmed || !isShown()) return;
     await run(async () => {
       let failure: { error: unknown } | null = null;
       try {
@@ -136,7 +142,7 @@ export function SettingsView({
       if (failure) showFailure(failure.error);
       // Also after a failed homeserver sign-out the local session is gone,
       // and nothing of the account may stay above the sign-in screen.
-      if (isSignedOut()) navigator.popToFirst();
+      if (isSignedOut()) onSignedOut();
     });
   };
 
@@ -163,6 +169,7 @@ export function SettingsView({
       onNotifications={(enabled) => void changeNotifications(enabled)}
       onReadReceipts={(enabled) => void changeReadReceipts(enabled)}
       onSignOut={() => void signOut()}
+      onBack={onBack}
     />
   );
 }

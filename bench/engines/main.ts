@@ -71,11 +71,13 @@ export async function run(count: number, runs: number): Promise<Result> {
   room.addPendingEvent(failed, "tf");
   room.updatePendingEvent(failed, EventStatus.NOT_SENT);
   echoes.add("failed", 0);
+  // The room timeline hands the pending copies on at the newest end.
+  const shownTimeline = [failed, ...timeline];
 
   const expired = (event: MatrixEvent) => engine.expiredIds.has(event.getId()!);
   const visible = (event: MatrixEvent) => engine.visible(event);
   const engines = time(runs, () =>
-    echoes.merge(timeline, expired, visible).filter((event) => {
+    echoes.merge(shownTimeline, expired, visible).filter((event) => {
       const type = event.getType();
       return (type === EventType.RoomMessage || type === EventType.RoomMessageEncrypted) && engine.visible(event);
     }),

@@ -67,7 +67,7 @@ describe("restore", () => {
     expect(ids(echoes.merge([], never, always))).toEqual(["m1.7"]);
     // The client brought its own (encrypted) copy back too: one message, shown by the copy.
     const copy = clientCopyOf(room, "m1.7", EventStatus.NOT_SENT, { body: "from before" });
-    expect(echoes.merge([], never, always)).toEqual([copy]);
+    expect(echoes.merge([copy], never, always)).toEqual([copy]);
     echoes.remove("m1.7");
     expect(echoes.size).toBe(0);
   });
@@ -89,26 +89,24 @@ describe("merge", () => {
     ["being encrypted", EventStatus.ENCRYPTING],
     ["queued", EventStatus.QUEUED],
     ["failed", EventStatus.NOT_SENT],
-  ])("shows the client's copy that is %s from the room's pending events in place of the echo, which it keeps", (_, status) => {
+  ])("shows the client's copy that is %s in place of the echo, which it keeps", (_, status) => {
     const { echoes, room } = setUp();
     const earlier = message(room);
     const echo = echoes.add("hi", 0);
     const copy = clientCopyOf(room, echo.getId()!, status, { body: "hi" });
     expect(copy.getId()).toBe(`~${room.roomId}:${echo.getId()}`);
-    expect(echoes.merge([earlier], never, always)).toEqual([copy, earlier]);
+    expect(echoes.merge([copy, earlier], never, always)).toEqual([copy, earlier]);
     expect(copy.status).toBe(status);
     expect(echoes.size).toBe(1);
-    // A timeline that already holds the copy does not show it twice.
-    expect(echoes.merge([copy, earlier], never, always)).toEqual([copy, earlier]);
   });
 
   it("drops the echo once the server's copy may be shown: sent by the client, or synced", () => {
     const { echoes, room } = setUp();
     const sentEcho = echoes.add("sent", 0);
     const syncedEcho = echoes.add("synced", 0);
-    clientCopyOf(room, sentEcho.getId()!, EventStatus.SENT, { id: "$sent" });
+    const sent = clientCopyOf(room, sentEcho.getId()!, EventStatus.SENT, { id: "$sent" });
     const synced = message(room, { txnId: syncedEcho.getId()!, id: "$synced" });
-    expect(ids(echoes.merge([synced], never, always))).toEqual(["$sent", "$synced"]);
+    expect(ids(echoes.merge([sent, synced], never, always))).toEqual(["$sent", "$synced"]);
     expect(echoes.size).toBe(0);
   });
 
@@ -156,13 +154,5 @@ describe("merge", () => {
     const foreign = message(room, { sender: PEER, txnId: echo.getId()! });
     expect(echoes.merge([foreign], never, always)).toEqual([echo, foreign]);
     expect(echoes.size).toBe(1);
-  });
-
-  it("shows the room's own pending sends without echoes (an attachment) at the newest end, oldest last", () => {
-    const { echoes, room } = setUp();
-    const earlier = message(room);
-    const a = clientCopyOf(room, "ta", EventStatus.NOT_SENT);
-    const b = clientCopyOf(room, "tb", EventStatus.SENDING);
-    expect(echoes.merge([earlier], never, always)).toEqual([b, a, earlier]);
   });
 });

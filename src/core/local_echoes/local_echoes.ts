@@ -105,23 +105,23 @@ export class LocalEchoes {
   }
 
   /**
-   * The events to display, newest first: the echoes still shown, then the
-   * room's own pending copies and the timeline's events (`timeline`, newest
-   * first) except those an echo covers. Drops each echo whose client copy
-   * can be shown, has expired (`expired`) or was redacted.
+   * The events to display, newest first: the echoes still shown, then
+   * `timeline`'s events (newest first) except those an echo covers. Drops
+   * each echo whose client copy can be shown, has expired (`expired`) or was
+   * redacted.
    *
-   * matrix-js-sdk keeps its local copies of sends out of the timeline
-   * (detached ordering), so they are taken from the room and put at the
-   * newest end here, unless `timeline` already holds them.
+   * `timeline` already holds the client's pending copies that are to be
+   * shown (the room timeline puts them at the newest end): only it knows
+   * which sent copy's message has been paged in from history and must not
+   * show a second time.
    */
   merge(
     timeline: readonly MatrixEvent[],
     expired: (event: MatrixEvent) => boolean,
     visible: (event: MatrixEvent) => boolean,
   ): MatrixEvent[] {
-    const events = withPendingCopies(this.room, timeline);
-    if (this.table.size === 0) return events === timeline ? [...timeline] : (events as MatrixEvent[]);
-    const copies = this.findCopies(events);
+    if (this.table.size === 0) return [...timeline];
+    const copies = this.findCopies(timeline);
     const shown: MatrixEvent[] = [];
     const covered = new Set<string>();
     const now = this.clock.now();
@@ -142,8 +142,8 @@ export class LocalEchoes {
       }
       shown.push(echo);
     }
-    if (covered.size === 0) return shown.concat(events);
-    for (const event of events) {
+    if (covered.size === 0) return shown.concat(timeline);
+    for (const event of timeline) {
       const id = event.getId();
       if (id === undefined || !covered.has(id)) shown.push(event);
     }
@@ -179,17 +179,6 @@ export function transactionIdOf(event: MatrixEvent): string | undefined {
   const fromUnsigned = event.getUnsigned().transaction_id;
   if (typeof fromUnsigned === "string") return fromUnsigned;
   return event.getTxnId();
-}
-
-/** The room's pending copies (newest first) ahead of the timeline, each once. */
-function withPendingCopies(room: Room, timeline: readonly MatrixEvent[]): readonly MatrixEvent[] {
-  const pending = pendingCopies(room);
-  if (pending.length === 0) return timeline;
-  // The SDK keeps them out of the timeline; a caller may have put them in front of it.
-  const given = new Set<MatrixEvent>();
-  for (const event of timeline.slice(0, pending.length)) given.add(event);
-  const missing = pending.filter((event) => !given.has(event)).reverse();
-  return missing.length === 0 ? timeline : [...missing, ...timeline];
 }
 
 /** Local copies waiting for their remote echo, oldest first; none when the room keeps them in its timeline. */

@@ -25,6 +25,17 @@ describe("RoomTimeline.events", () => {
     timeline.dispose();
   });
 
+  it("puts the room's pending copies (an attachment without an echo) at the newest end, oldest last", async () => {
+    const room = conversation({ friend: "accepted" });
+    const earlier = message(room, { sender: PEER });
+    await addToTimeline(room, [earlier]);
+    const failed = clientCopyOf(room, "ta", EventStatus.NOT_SENT);
+    const sending = clientCopyOf(room, "tb", EventStatus.SENDING);
+    const timeline = await RoomTimeline.open(room.client, room, () => {});
+    expect(timeline.events()).toEqual([sending, failed, earlier]);
+    timeline.dispose();
+  });
+
   it("keeps the timeline's copy of a sent message whose pending copy is still held", async () => {
     const room = conversation({ friend: "accepted" });
     const copy = clientCopyOf(room, "txn1", EventStatus.SENT, { id: "$mine", body: "mine" });

@@ -65,7 +65,7 @@ describe("Session.send against the homeserver", () => {
     const failedCopy = clientCopy(roomA, first.getId()!)!;
     expect(failedCopy.status).toBe(EventStatus.NOT_SENT);
     // Shown failed, by the client's copy in place of the echo.
-    expect(echoes.merge([], () => false, () => true)).toEqual([failedCopy]);
+    expect(echoes.merge([failedCopy], () => false, () => true)).toEqual([failedCopy]);
 
     // The connection is back: a new message is not held back behind the failed one.
     answersLost = false;

@@ -1,0 +1,113 @@
+// A conversation across a sync with a gap, in the built app against the local
+// homeserver: B's syncs are held while B sends two messages and A sends more
+// than one sync brings, so B's next sync comes back limited and B's own
+// messages lie in the gap. B then pages back to the first message: every
+// message shows once, in order, and decrypted.
+import type { Page, Route } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { befriend, conversation, signInExisting, statusOf, syncTimeout } from "./support/conversation";
+import { registerUser } from "../test_support/homeserver";
+import { launchBrowser, openPhone, type Phone } from "./support/phones";
+
+/** More than the client asks one sync to bring (30). */
+const GAP = 35;
+
+/**
+ * Holds the page's sync requests until `letOneThrough`, which lets the oldest
+ * held one go and keeps holding the rest: the page processes that one
+ * response and then waits, as on a connection that has stalled again.
+ */
+async function holdSyncs(page: Page) {
+  const held: Route[] = [];
+  let passes = 0;
+  let releasedAll = false;
+  const hold = async (route: Route) => {
+    if (releasedAll || passes > 0) {
+      if (!releasedAll) passes--;
+      await route.continue().catch(() => {});
+      return;
+    }
+    held.push(route);
+  };
+  await page.route(/\/_matrix\/client\/v3\/sync\b/, hold);
+  return {
+    held: () => held.length,
+    async letOneThrough() {
+      const next = held.shift();
+      if (next) await next.continue().catch(() => {});
+      else passes++;
+    },
+    async releaseAll() {
+      releasedAll = true;
+      for (const route of held.splice(0)) await route.continue().catch(() => {});
+      await page.unroute(/\/_matrix\/client\/v3\/sync\b/, hold);
+    },
+  };
+}
+
+describe("a conversation after a sync with a gap", { timeout: 300_000 }, () => {
+  let browser: Awaited<ReturnType<typeof launchBrowser>>;
+  let phoneA: Phone;
+  let phoneB: Phone;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    const [a, b] = await Promise.all([registerUser("ga"), registerUser("gb")]);
+    [phoneA, phoneB] = await Promise.all([openPhone(browser), openPhone(browser)]);
+    await Promise.all([signInExisting(phoneA.page, a), signInExisting(phoneB.page, b)]);
+    await befriend(phoneA.page, phoneB.page, b.username, a.username);
+    await Promise.all([conversation(phoneA.page).ready(), conversation(phoneB.page).ready()]);
+  }, 240_000);
+  afterAll(async () => browser?.close());
+
+  it("B's own messages sent into the gap and A's messages in it show once each, in order, after paging back", async () => {
+    const chatA = conversation(phoneA.page);
+    const chatB = conversation(phoneB.page);
+    const before = ["before 1", "before 2"];
+    const mine = ["mine 1", "mine 2"];
+    const gap = Array.from({ length: GAP }, (_, i) => `gap ${i + 1}`);
+    const ours = (body: string) => /^(before|mine|gap) \d+$/.test(body);
+
+    for (const body of before) await chatA.send(body);
+    await chatB.bubble(before.at(-1)!).waitFor({ timeout: syncTimeout });
+
+    const syncs = await holdSyncs(phoneB.page);
+    try {
+      // B's running long poll returns with this message; B's next sync is held.
+      await chatA.send("before 3");
+      before.push("before 3");
+      await expect.poll(syncs.held, { timeout: syncTimeout }).toBeGreaterThan(0);
+
+      // Answered by the homeserver, but their echoes cannot come while B's syncs wait.
+      for (const body of mine) {
+        await chatB.send(body);
+        await expect.poll(() => statusOf(chatB.bubble(body)), { timeout: syncTimeout }).toBe("Sent");
+      }
+      for (const body of gap) await chatA.send(body);
+      await expect.poll(() => statusOf(chatA.bubble(gap.at(-1)!)), { timeout: syncTimeout }).toBe("Sent");
+
+      // One sync goes through: more than it may bring happened since, so it comes back limited.
+      await syncs.letOneThrough();
+      await chatB.bubble(gap.at(-1)!).waitFor({ timeout: syncTimeout });
+
+      const earlier = chatB.route.getByRole("button", { name: "Earlier messages" });
+      const loading = chatB.route.getByRole("button", { name: "Loading…" });
+      const shown = async () => (await chatB.bodies()).filter(ours);
+      for (let pages = 0; pages < 10 && (await earlier.count()) + (await loading.count()) > 0; pages++) {
+        const drawn = await shown();
+        expect(new Set(drawn).size, `each message once, after ${pages} pages: ${drawn.join(", ")}`).toBe(drawn.length);
+        if ((await earlier.count()) > 0) await earlier.click({ timeout: syncTimeout });
+        // A page that brings only the room's creation draws nothing new.
+        const settled = async () => (await loading.count()) === 0 && ((await shown()).length > drawn.length || (await earlier.count()) === 0);
+        await expect.poll(settled, { timeout: 5_000 }).toBe(true).catch(() => undefined);
+      }
+      expect(await earlier.count()).toBe(0);
+      // B's messages were sent after "before 3" and before A's run in the gap.
+      await expect.poll(shown, { timeout: syncTimeout }).toEqual([...before, ...mine, ...gap]);
+      expect(await chatB.route.getByText("Unable to decrypt this message").count()).toBe(0);
+    } finally {
+      await syncs.releaseAll();
+    }
+    expect([...phoneA.errors, ...phoneB.errors]).toEqual([]);
+  });
+});

@@ -188,13 +188,71 @@ describe("refresh", () => {
 });
 
 describe("apply", () => {
-  it("lets a later answer overwrite an instant, persists the whole map and notifies", async () => {
-    const { engine, key, secureStore, notified } = setUp();
+  it("lets a later answer overwrite an instant and persists the whole map", async () => {
+    const { engine, key, secureStore } = setUp();
     await engine.apply({ events: [{ event_id: "$a", expires_at: 2_000_000_000_000 }, { event_id: "$b", expired: true }] });
     await engine.apply({ events: [{ event_id: "$a", expires_at: 2_000_000_000_500 }] });
     await engine.apply({ events: null });
     expect(JSON.parse(secureStore.entries.get(key)!)).toEqual({ $a: 2_000_000_000_500, $b: 0 });
-    expect(notified).toHaveBeenCalledTimes(4); // three answers, and "$b" expiring in the first one's tick
+  });
+});
+
+describe("notifications", () => {
+  /** What a view sees at each notification: the visible messages, and whether the removals have begun. */
+  function watch(engine: ExpiringMessages, events: MatrixEvent[], removed: string[]) {
+    const seen: { visible: number; removed: number }[] = [];
+    engine.addListener(() => seen.push({ visible: events.filter((e) => engine.visible(e)).length, removed: removed.length }));
+    return seen;
+  }
+
+  it("tell of a refresh that confirms many messages and ends some of them once, before the removals", async () => {
+    const { engine, room, requests, removed } = setUp();
+    const events = Array.from({ length: 100 }, () => disappearing(room, { sender: PEER }));
+    await addToTimeline(room, events);
+    const seen = watch(engine, events, removed);
+
+    void engine.refresh(events);
+    requests[0]!.answer({ events: events.map((e, i) => ({ event_id: e.getId(), expired: i < 3 })) });
+    await settle();
+    expect(removed).toHaveLength(3);
+    expect(seen).toEqual([{ visible: 97, removed: 0 }]);
+  });
+
+  it("tell of confirmations once the answer is stored, and not at all of an answer that changes nothing", async () => {
+    const { engine, room, requests, removed, clock } = setUp();
+    const events = [disappearing(room, { sender: PEER }), disappearing(room, { sender: PEER }), message(room)];
+    const seen = watch(engine, events, removed);
+    const answer = { events: [{ event_id: events[0]!.getId() }, { event_id: events[1]!.getId(), expires_at: clock.now() + 60_000 }] };
+
+    for (const expected of [[{ visible: 3, removed: 0 }], [{ visible: 3, removed: 0 }]]) {
+      void engine.refresh(events);
+      requests.at(-1)!.answer(answer);
+      await settle();
+      expect(seen).toEqual(expected);
+    }
+    // A later instant for a known message is a change.
+    void engine.refresh(events);
+    requests.at(-1)!.answer({ events: [{ event_id: events[1]!.getId(), expires_at: clock.now() + 90_000 }] });
+    await settle();
+    expect(seen).toHaveLength(2);
+  });
+
+  it("tell of a failed refresh only when it withdrew a confirmation", async () => {
+    const { engine, room, requests, removed, clock } = setUp();
+    const counting = disappearing(room, { sender: PEER });
+    const waiting = disappearing(room, { sender: PEER });
+    const seen = watch(engine, [counting, waiting], removed);
+    await engine.apply({ events: [{ event_id: counting.getId(), expires_at: clock.now() + 60_000 }] });
+    void engine.refresh([counting]);
+    requests[0]!.fail();
+    await settle();
+    expect(seen).toEqual([{ visible: 1, removed: 0 }]);
+
+    await engine.apply({ events: [{ event_id: waiting.getId() }] });
+    void engine.refresh([counting, waiting]);
+    requests[1]!.fail();
+    await settle();
+    expect(seen.map((s) => s.visible)).toEqual([1, 2, 1]);
   });
 });
 
@@ -409,9 +467,9 @@ describe("listeners", () => {
     expect(engine.version).toBeGreaterThan(before);
     unsubscribe();
     engine.removeListener(faulty);
-    await engine.apply({ events: [] });
-    expect(other).toHaveBeenCalledTimes(2);
-    expect(faulty).toHaveBeenCalledTimes(2);
+    await engine.apply({ events: [{ event_id: "$b" }] });
+    expect(other).toHaveBeenCalledTimes(1);
+    expect(faulty).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -43,6 +43,8 @@ export class ExpiringMessages {
   private disposed = false;
   private readonly listeners = new Set<() => void>();
   private changes = 0;
+  /** A change the listeners have not been told of yet. */
+  private untold = false;
   /** Storage writes in the order of the answers, each writing the map as it is then. */
   private writes: Promise<void> = Promise.resolve();
 
@@ -127,8 +129,13 @@ export class ExpiringMessages {
     } catch (error) {
       logFailure(this.session.platform.devLog, "expiry_failure", error);
       // Without a fresh answer, only a known instant keeps a message shown.
-      for (const id of this.confirmed) if (!this.expiresAt.has(id)) this.confirmed.delete(id);
-      if (!this.disposed) this.notify();
+      for (const id of this.confirmed) {
+        if (!this.expiresAt.has(id)) {
+          this.confirmed.delete(id);
+          this.untold = true;
+        }
+      }
+      this.notifyIfChanged();
     } finally {
       this.refreshing = false;
       const next = this.queued;
@@ -141,17 +148,29 @@ export class ExpiringMessages {
    * Takes a `read` or `expiry` answer into the state and persists it. The
    * whole answer is checked before anything of it is taken, so a malformed
    * answer changes nothing. Persisted even after `dispose`.
+   *
+   * Listeners hear of an answer once, and only when it changed something:
+   * the refresh loop repeats the same answer every few seconds, and each
+   * notification rebuilds the conversation. When the answer ends messages,
+   * that one notification comes from the tick, before the deletions, so
+   * they are hidden at once; otherwise it comes after the write.
    */
   async apply(answer: JsonObject): Promise<void> {
     const entries = answerEntries(answer);
-    for (const entry of entries) {
-      this.confirmed.add(entry.eventId);
-      if (entry.expiresAt !== undefined) this.expiresAt.set(entry.eventId, entry.expiresAt);
-      if (entry.expired) this.expiresAt.set(entry.eventId, 0);
+    for (const { eventId, expiresAt, expired } of entries) {
+      if (!this.confirmed.has(eventId)) {
+        this.confirmed.add(eventId);
+        this.untold = true;
+      }
+      const at = expired ? 0 : expiresAt;
+      if (at !== undefined && this.expiresAt.get(eventId) !== at) {
+        this.expiresAt.set(eventId, at);
+        this.untold = true;
+      }
     }
     await this.tick();
     await this.persist();
-    if (!this.disposed) this.notify();
+    this.notifyIfChanged();
   }
 
   private persist(): Promise<void> {
@@ -173,7 +192,8 @@ export class ExpiringMessages {
         this.expiredIds.add(id);
         this.pendingDeletion.add(id);
       }
-      if (!this.disposed) this.notify();
+      this.untold = true;
+      this.notifyIfChanged();
     }
     if (this.deleting || this.pendingDeletion.size === 0) return;
     this.deleting = true;
@@ -216,6 +236,8 @@ export class ExpiringMessages {
       return true;
     } catch (error) {
       logFailure(this.session.platform.devLog, "read_failure", error);
+      // A failed write leaves what the answer changed in place: the views still see it.
+      this.notifyIfChanged();
       return false;
     }
   }
@@ -241,7 +263,9 @@ export class ExpiringMessages {
     this.listeners.clear();
   }
 
-  private notify(): void {
+  private notifyIfChanged(): void {
+    if (!this.untold || this.disposed) return;
+    this.untold = false;
     this.changes++;
     for (const listener of [...this.listeners]) {
       // One faulty view must not stop the engine's own work (a tick's deletions).

@@ -1,6 +1,7 @@
-import type { Browser } from "playwright-core";
+import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openPhone } from "./support/phones";
+import { appUrl, launchBrowser, openPhone } from "./support/phones";
+import { openProbePage, readOpfs } from "./support/storage_probe";
 
 const failureText = "Could not open secure storage. Restart the app.";
 const failureTextAr = "تعذّر فتح التخزين الآمن. أعد تشغيل التطبيق.";
@@ -24,7 +25,7 @@ describe("start-up", () => {
     await phone.context.close();
   });
 
-  it("shows the bilingual failure text when the stored key no longer opens the database", async () => {
+  it("shows the bilingual failure text when the stored key no longer opens the database, and leaves the database as it was", async () => {
     const phone = await openPhone(browser);
     const { page } = phone;
     await page.getByRole("button", { name: "Welcome back" }).waitFor({ timeout: 60_000 });
@@ -44,14 +45,38 @@ describe("start-up", () => {
           request.onblocked = () => resolve();
         }),
     );
-    await page.reload();
-    const alert = page.getByRole("alert");
+    // The database's files with no page of the app open, before and after
+    // the start that fails: a start must not mend, empty or overwrite a
+    // database it cannot read, or the messages in it are lost for good.
+    await page.close();
+    const opfsBefore = await probeOpfs(phone.context);
+    expect(opfsBefore.get("tolvun.db")?.length).toBeGreaterThan(0);
+    const failing = await phone.context.newPage();
+    await failing.goto(appUrl);
+    const alert = failing.getByRole("alert");
     await alert.waitFor({ timeout: 60_000 });
     const text = await alert.innerText();
     expect(text).toContain(failureText);
     expect(text).toContain(failureTextAr);
-    expect(await page.getByRole("heading", { name: "TOLVUN" }).isVisible()).toBe(true);
-    expect(await page.getByRole("button").count()).toBe(0);
+    expect(await failing.getByRole("heading", { name: "TOLVUN" }).isVisible()).toBe(true);
+    expect(await failing.getByRole("button").count()).toBe(0);
+    await failing.close();
+    expect(await probeOpfs(phone.context)).toEqual(opfsBefore);
     await phone.context.close();
   });
 });
+
+/**
+ * The origin's OPFS files as base64, without the database engine's scratch
+ * folders: each opening of the database makes a fresh ".ahp-" folder of
+ * empty temporary files.
+ */
+async function probeOpfs(context: BrowserContext): Promise<Map<string, string>> {
+  const probe = await openProbePage(context);
+  try {
+    const files = await readOpfs(probe);
+    return new Map([...files].filter(([path]) => !path.startsWith(".ahp-")));
+  } finally {
+    await probe.close();
+  }
+}

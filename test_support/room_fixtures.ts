@@ -5,6 +5,7 @@
 import {
   EventType,
   MatrixEvent,
+  PendingEventOrdering,
   Room,
   createClient,
   type IRoomSummary,
@@ -54,6 +55,8 @@ export interface RoomSpec {
   messages?: number[];
   /** The room's own picture (`m.room.avatar`). */
   avatar?: string;
+  /** Own sends wait in the room's pending list, as with the app's client, instead of the timeline. */
+  detachedPending?: boolean;
 }
 
 function memberEvent(roomId: string, userId: string, spec: MemberSpec): MatrixEvent {
@@ -81,7 +84,7 @@ function memberEvent(roomId: string, userId: string, spec: MemberSpec): MatrixEv
 export async function makeRoom(client: MatrixClient, spec: RoomSpec): Promise<Room> {
   const userId = client.getUserId()!;
   const roomId = spec.roomId ?? nextId("!room") + ":hs.example";
-  const room = new Room(roomId, client, userId);
+  const room = new Room(roomId, client, userId, spec.detachedPending ? { pendingEventOrdering: PendingEventOrdering.Detached } : {});
   const state: MatrixEvent[] = [
     new MatrixEvent({
       type: EventType.RoomCreate,

@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { EventType, MatrixEvent, type Room } from "matrix-js-sdk";
+import { EventStatus, EventType, MatrixEvent, type Room } from "matrix-js-sdk";
 import { describe, expect, it, vi } from "vitest";
 import { AppearanceRoot } from "../../core/design/AppearanceRoot";
 import { OWN, PEER, makeRoom, setAccountData } from "../../../test_support/room_fixtures";
+import { clientCopyOf } from "../../../test_support/conversation_fixtures";
 import { Navigator } from "../../core/navigation/navigator";
 import { NavigatorView } from "../../core/navigation/NavigatorView";
 import { Observable } from "../../core/observable";
@@ -66,6 +67,8 @@ async function setup(
     locale?: "en" | "ar";
     /** How many messages the room holds (two unless told). */
     messages?: number;
+    /** Own sends wait in the room's pending list, as with the app's client. */
+    detachedPending?: boolean;
   } = {},
 ): Promise<Setup> {
   const server = scriptedHomeserver();
@@ -75,7 +78,7 @@ async function setup(
     on("PUT", (path) => path.includes("/send/"), { body: { event_id: "$sent" } }),
   );
   const others = options.friend === "pending" ? { [PEER]: { membership: "invite" as const, sender: OWN } } : { [PEER]: join };
-  let room = await makeRoom(server.client, { name: "Book club", own: join, others, friendship: options.friend !== undefined, messages: Array.from({ length: options.messages ?? 2 }, (_, i) => 1_000 * (i + 1)) });
+  let room = await makeRoom(server.client, { name: "Book club", own: join, others, friendship: options.friend !== undefined, detachedPending: options.detachedPending, messages: Array.from({ length: options.messages ?? 2 }, (_, i) => 1_000 * (i + 1)) });
   if (options.encrypted !== false) room = encrypt(room);
   const clock = new FakeClock();
   const lifecycle = new FakeLifecycle();
@@ -115,6 +118,11 @@ async function setup(
   await screen.findByRole("list", { name: options.locale === "ar" ? "الرسائل" : "Messages" });
   const markers = () => server.sent("POST", `/rooms/${room.roomId}/read_markers`).map((r) => r.body);
   return { server, room, clock, lifecycle, store, devLog, navigator, send, resend, discard, feature, markers, unmount: view.unmount };
+}
+
+/** Sends of the client's own that are still under way (in the room's pending events). */
+function queueSends(room: Room, count: number): void {
+  for (let i = 0; i < count; i++) clientCopyOf(room, `queued${i}`, EventStatus.SENDING);
 }
 
 const field = () => screen.getByRole("textbox", { name: "Write a message…" });
@@ -168,6 +176,28 @@ describe("ConversationScreen: the composer", () => {
     expect(bodies()).not.toContain("one too many");
     expect(await screen.findAllByText(GENERIC)).not.toHaveLength(0);
   }, 60_000);
+
+  it.each<[string, (room: Room) => void, string, boolean]>([
+    ["8000 characters", () => {}, "a".repeat(8000), true],
+    ["8001 characters", () => {}, "a".repeat(8001), false],
+    ["a message while the client still has 49 sends under way", (room) => queueSends(room, 49), "one more", true],
+    ["a message while the client has 50 sends under way", (room) => queueSends(room, 50), "one too many", false],
+  ])("%s: sent, or refused with the general failure, no echo and the text kept", async (_name, prepare, text, sent) => {
+    const { room, send } = await setup({ detachedPending: true });
+    act(() => prepare(room));
+    // A paste bypasses the field's own limit.
+    fireEvent.change(field(), { target: { value: text } });
+    fireEvent.click(sendButton());
+    if (sent) {
+      await waitFor(() => expect(send).toHaveBeenCalledTimes(1));
+      expect(field()).toHaveValue("");
+    } else {
+      expect(await screen.findByText(GENERIC)).toBeInTheDocument();
+      expect(send).not.toHaveBeenCalled();
+      expect(bodies()).not.toContain(text);
+      expect(field()).toHaveValue(text);
+    }
+  });
 
   it.each<[string, { encrypted?: boolean; friend?: "pending" }, string]>([
     ["a friend conversation not yet accepted", { friend: "pending" }, "Encrypted transport • identity not verified"],

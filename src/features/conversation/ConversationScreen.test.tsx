@@ -331,7 +331,9 @@ describe("ConversationScreen: read position and capture notices", () => {
     const { clock, markers } = await setup();
     const user = userEvent.setup({ advanceTimers: (ms) => clock.advance(ms) });
     await user.click(screen.getByRole("button", { name: "Search" }));
-    await user.type(screen.getByRole("searchbox", { name: "Search loaded messages" }), "x");
+    // A query that matches: the list stays, so only the query stops the check.
+    await user.type(screen.getByRole("searchbox", { name: "Search loaded messages" }), "hel");
+    expect(bodies()).toEqual(["hello", "hello"]);
     await afterReadDelay(clock);
     expect(markers()).toEqual([]);
   });

@@ -164,6 +164,28 @@ describe("a conversation between two phones", { timeout: 240_000 }, () => {
     expect([...phoneA.errors, ...phoneB.errors]).toEqual([]);
   });
 
+  it("on a wide screen the conversation is one centred column at most 860 wide, headed by the other's handle", async () => {
+    const page = phoneA.page;
+    const route = conversation(page).route;
+    await page.setViewportSize({ width: 1400, height: 900 });
+    try {
+      const column = route.getByRole("main");
+      await expect.poll(async () => (await column.boundingBox())?.width).toBe(860);
+      const box = (await column.boundingBox())!;
+      expect(Math.abs(box.x + box.width / 2 - 700)).toBeLessThanOrEqual(1);
+      // The header with its handle, and the composer, lie in that column.
+      const heading = route.getByRole("heading", { level: 1 });
+      expect(await heading.innerText()).toBe(`@${b.username}`);
+      for (const part of [heading, conversation(page).field]) {
+        const inner = (await part.boundingBox())!;
+        expect(inner.x).toBeGreaterThanOrEqual(box.x - 1);
+        expect(inner.x + inner.width).toBeLessThanOrEqual(box.x + box.width + 1);
+      }
+    } finally {
+      await page.setViewportSize({ width: 390, height: 844 });
+    }
+  });
+
   it("search in capitals finds a message in small letters; leaving search brings the whole list back", async () => {
     const chatA = conversation(phoneA.page);
     await chatA.send("the quick brown fox");

@@ -1,9 +1,9 @@
 // The media path in headless Chromium, from the app's own sources (the media
 // harness page, e2e/media_harness): serving 25 MiB through the service-worker
 // relay in 1 MiB ranges against reading the same ranges from the buffer in
-// the page; decrypting a 25 MiB attachment with the attachment library
-// against raw WebCrypto AES-CTR; cleanImage of a 12-megapixel JPEG and the
-// UI thread's longest task while it runs. Medians of several runs. Indented
+// the page; decrypting a 25 MiB attachment as the app does against raw
+// WebCrypto AES-CTR; cleanImage of a 12-megapixel JPEG and the UI thread's
+// longest task while it runs. Medians of several runs. Indented
 // rows break a figure down: where its time goes, against what it is measured.
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
@@ -65,9 +65,11 @@ try {
   line("  25 plain fetches of a 1 MiB file, no relay", fmt(r.serve.plain));
   line("  ratio, plain fetches / buffer (any URL's ceiling)", (r.serve.buffer / r.serve.plain).toFixed(3));
   line("  ratio, relay / plain fetches", (r.serve.plain / r.serve.relay).toFixed(2));
-  line("decrypt 25 MiB with matrix-encrypt-attachment", fmt(r.decrypt.library));
+  line("decrypt 25 MiB as the app does (hash, pieces in place)", fmt(r.decrypt.app));
   line("raw WebCrypto AES-CTR on the same bytes", fmt(r.decrypt.raw));
-  line("ratio, library / raw (goal <= 1.2)", (r.decrypt.library / r.decrypt.raw).toFixed(2));
+  line("ratio, app / raw (goal <= 1.2)", (r.decrypt.app / r.decrypt.raw).toFixed(2));
+  line("  matrix-encrypt-attachment (hash, then one decryption)", fmt(r.decrypt.library));
+  line("  ratio, library / raw", (r.decrypt.library / r.decrypt.raw).toFixed(2));
   line("  SHA-256 of the ciphertext alone", fmt(r.decrypt.digest));
   line("  SHA-256 and AES-CTR started together", fmt(r.decrypt.together));
   line(`cleanImage of a 12-megapixel JPEG (${(r.clean.jpegBytes / 1e6).toFixed(1)} MB)`, fmt(r.clean.median));

@@ -1,6 +1,7 @@
 // What the media tests and benchmarks drive in the page, through the app's
 // own modules: MemoryMedia over the service-worker relay.
 import { decodeBase64, decryptAttachment, encryptAttachment } from "matrix-encrypt-attachment";
+import { decryptAttachmentInPlace } from "../../src/features/media/attachment_decrypt";
 import { MemoryMedia } from "../../src/features/media/memory_media";
 import { cryptoRandom } from "../../src/platform/web/crypto_random";
 import { createWebMedia } from "../../src/platform/web/media";
@@ -106,22 +107,26 @@ const harness = {
     }
     await served.close();
 
-    // Decrypting a 25 MiB attachment with the attachment library, against
-    // raw WebCrypto AES-CTR on the same bytes.
+    // Decrypting a 25 MiB attachment as the app does, against raw WebCrypto
+    // AES-CTR on the same bytes. The app's decryption takes its buffer over
+    // (the download's own), so each run is given a copy made before the clock starts.
     const { data, info } = await encryptAttachment(bytes.buffer.slice(0));
     const key = await crypto.subtle.importKey("jwk", info.key, { name: "AES-CTR" }, false, ["decrypt"]);
     const iv = decodeBase64(info.iv) as Uint8Array<ArrayBuffer>;
-    const library: number[] = [];
+    const app: number[] = [];
     const raw: number[] = [];
-    // Where the library's extra time goes: the SHA-256 of the ciphertext it
-    // checks before decrypting, alone, and run alongside the decryption
-    // (no faster when the browser runs all WebCrypto work on one thread).
+    // Where the time goes: the attachment library (SHA-256 of the ciphertext,
+    // then one decryption of all of it), the SHA-256 alone, and the two started
+    // together (no faster: the browser runs all WebCrypto work on one thread).
+    const library: number[] = [];
     const digest: number[] = [];
     const together: number[] = [];
     const decryptRaw = () => crypto.subtle.decrypt({ name: "AES-CTR", counter: iv, length: 64 }, key, data);
     for (let i = 0; i < runs; i++) {
-      library.push(await time(() => decryptAttachment(data, info)));
+      const own = data.slice(0);
+      app.push(await time(() => decryptAttachmentInPlace(own, info)));
       raw.push(await time(decryptRaw));
+      library.push(await time(() => decryptAttachment(data, info)));
       digest.push(await time(() => crypto.subtle.digest("SHA-256", data)));
       together.push(await time(() => Promise.all([crypto.subtle.digest("SHA-256", data), decryptRaw()])));
     }
@@ -152,7 +157,7 @@ const harness = {
     return {
       checksum,
       serve: { relay: median(relay), buffer: median(buffer), heads: median(heads), plain: median(plain) },
-      decrypt: { library: median(library), raw: median(raw), digest: median(digest), together: median(together) },
+      decrypt: { app: median(app), raw: median(raw), library: median(library), digest: median(digest), together: median(together) },
       clean: { median: median(clean), jpegBytes: jpeg.length, longestTask },
     };
   },

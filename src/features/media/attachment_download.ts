@@ -1,9 +1,10 @@
 // Downloading and decrypting an attachment into memory: the authenticated
 // media download with the bearer header and `cache: "no-store"` (nothing of
-// it may reach the HTTP cache), then the attachment library's decryption,
-// which checks the SHA-256 of the ciphertext first.
+// it may reach the HTTP cache), then the decryption in place, which hands out
+// the plaintext only once the SHA-256 of the ciphertext matched.
 import type { MatrixClient } from "matrix-js-sdk";
-import { decryptAttachment, type IEncryptedFile } from "matrix-encrypt-attachment";
+import type { IEncryptedFile } from "matrix-encrypt-attachment";
+import { decryptAttachmentInPlace } from "./attachment_decrypt";
 import { mediaDownloadUrl } from "../identity/media_download_url";
 import { MAX_ATTACHMENT_BYTES, MediaTooLarge } from "./attachment";
 
@@ -51,8 +52,7 @@ export async function downloadAttachment(deps: DownloadDeps, file: EncryptedFile
     await response.body?.cancel();
     throw MediaTooLarge;
   }
-  const ciphertext = await response.arrayBuffer();
-  return new Uint8Array(await decryptAttachment(ciphertext, file));
+  return decryptAttachmentInPlace(await response.arrayBuffer(), file);
 }
 
 /** The file to show inline: the thumbnail when the event has one, else the whole attachment. */

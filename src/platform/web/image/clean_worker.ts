@@ -4,7 +4,7 @@ import type { CleanRequest, CleanResponse } from "./clean_protocol";
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<CleanRequest>) => void) | null;
-  postMessage(message: CleanResponse): void;
+  postMessage(message: CleanResponse, transfer: Transferable[]): void;
 }
 const scope = self as unknown as WorkerScope;
 
@@ -18,6 +18,7 @@ scope.onmessage = async (event: MessageEvent<CleanRequest>) => {
     const message = error instanceof Error && error.message === UNSUPPORTED_IMAGE ? UNSUPPORTED_IMAGE : "Image cleaning failed";
     response = { id, ok: false, message };
   }
-  // Copied, not transferred: the worker keeps nothing, and the copy is the one crossing.
-  scope.postMessage(response);
+  // Transferred: the UI thread receives the buffer without a copy to decode,
+  // and the worker is left holding nothing of the picture.
+  scope.postMessage(response, response.ok ? [response.bytes.buffer] : []);
 };

@@ -23,9 +23,12 @@ export function createWebImageCleaner(): ImageCleaner {
           event.preventDefault();
           reject(new Error("Image cleaning failed"));
         };
-        const request: CleanRequest = { id, bytes, maxDimension: options.maxDimension };
-        // The bytes cross by copy; the caller keeps its own.
-        worker.postMessage(request);
+        // The caller keeps its bytes; the worker gets its own copy by transfer.
+        // A structured clone of a 12-megapixel JPEG took the UI thread tens of
+        // milliseconds; a slice is one plain copy.
+        const own = bytes.slice();
+        const request: CleanRequest = { id, bytes: own, maxDimension: options.maxDimension };
+        worker.postMessage(request, [own.buffer]);
       }).finally(() => worker.terminate());
     },
   };

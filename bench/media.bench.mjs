@@ -42,6 +42,8 @@ try {
   await build({ configFile: path.join(here, "..", "e2e", "media_harness", "vite.config.mjs"), build: { outDir } });
   // A plain 1 MiB file, for the cost of a fetch without the relay.
   writeFileSync(path.join(outDir, "plain.bin"), randomBytes(1 << 20));
+  // And a plain 25 MiB file, for what one request of all of it costs.
+  writeFileSync(path.join(outDir, "plain25.bin"), randomBytes(25 << 20));
   server = await serve(outDir);
   const { port } = server.address();
   browser = await chromium.launch({
@@ -54,7 +56,7 @@ try {
   page.on("pageerror", (err) => errors.push(String(err)));
   await page.goto(`http://127.0.0.1:${port}/`);
   await page.waitForFunction(() => window.__mediaHarness !== undefined, undefined, { timeout: 60_000 });
-  const r = await page.evaluate((runs) => window.__mediaHarness.bench(runs, "/plain.bin"), RUNS);
+  const r = await page.evaluate((runs) => window.__mediaHarness.bench(runs, "/plain.bin", "/plain25.bin"), RUNS);
   if (errors.length) console.log(`page errors: ${errors.join("; ")}`);
 
   console.log(`media: median of ${RUNS} runs`);
@@ -65,6 +67,9 @@ try {
   line("  25 plain fetches of a 1 MiB file, no relay", fmt(r.serve.plain));
   line("  ratio, plain fetches / buffer (any URL's ceiling)", (r.serve.buffer / r.serve.plain).toFixed(3));
   line("  ratio, relay / plain fetches", (r.serve.plain / r.serve.relay).toFixed(2));
+  line("  all 25 MiB in one request through the relay", fmt(r.serve.relayWhole));
+  line("  one plain fetch of a 25 MiB file, no relay", fmt(r.serve.plainWhole));
+  line("  ratio, one plain fetch of all / buffer", (r.serve.buffer / r.serve.plainWhole).toFixed(3));
   line("decrypt 25 MiB as the app does (hash, pieces in place)", fmt(r.decrypt.app));
   line("raw WebCrypto AES-CTR on the same bytes", fmt(r.decrypt.raw));
   line("ratio, app / raw (goal <= 1.2)", (r.decrypt.app / r.decrypt.raw).toFixed(2));

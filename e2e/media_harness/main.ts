@@ -47,7 +47,7 @@ const harness = {
    * Benchmarks of the media path, timed in the page: the median of `runs`
    * runs of each, and its baseline measured alongside.
    */
-  async bench(runs: number, plainUrl: string) {
+  async bench(runs: number, plainUrl: string, plainWholeUrl: string) {
     const MiB = 1 << 20;
     const size = 25 * MiB;
     const bytes = new Uint8Array(size);
@@ -93,17 +93,32 @@ const harness = {
         checksum ^= part[part.length - 1]!;
       }
     };
+    // And the same 25 MiB in one request, through the relay and from the
+    // server: what a request costs per byte once its fixed cost is spread.
+    const relayWhole = async () => {
+      const part = new Uint8Array(await (await fetch(served.url, { cache: "no-store" })).arrayBuffer());
+      checksum ^= part[part.length - 1]!;
+    };
+    const plainWholeFetch = async () => {
+      const part = new Uint8Array(await (await fetch(plainWholeUrl, { cache: "no-store" })).arrayBuffer());
+      checksum ^= part[part.length - 1]!;
+    };
     await viaRelay();
     await plainFetches();
+    await plainWholeFetch();
     const relay: number[] = [];
     const buffer: number[] = [];
     const heads: number[] = [];
     const plain: number[] = [];
+    const whole: number[] = [];
+    const plainWhole: number[] = [];
     for (let i = 0; i < runs; i++) {
       relay.push(await time(viaRelay));
       buffer.push(await time(fromBuffer));
       heads.push(await time(relayHeads));
       plain.push(await time(plainFetches));
+      whole.push(await time(relayWhole));
+      plainWhole.push(await time(plainWholeFetch));
     }
     await served.close();
 
@@ -156,7 +171,14 @@ const harness = {
 
     return {
       checksum,
-      serve: { relay: median(relay), buffer: median(buffer), heads: median(heads), plain: median(plain) },
+      serve: {
+        relay: median(relay),
+        buffer: median(buffer),
+        heads: median(heads),
+        plain: median(plain),
+        relayWhole: median(whole),
+        plainWhole: median(plainWhole),
+      },
       decrypt: { app: median(app), raw: median(raw), library: median(library), digest: median(digest), together: median(together) },
       clean: { median: median(clean), jpegBytes: jpeg.length, longestTask },
     };

@@ -11,7 +11,7 @@
 import { decodeBase64, type IEncryptedFile } from "matrix-encrypt-attachment";
 
 /** Small enough that the piece buffers stay out of the allocator's page-faulting large blocks; a multiple of 16. */
-export const PIECE_BYTES = 256 * 1024;
+export const PIECE_BYTES = 512 * 1024;
 const BLOCK_BYTES = 16;
 
 export const ATTACHMENT_HASH_MISMATCH = "Mismatched SHA-256 digest";

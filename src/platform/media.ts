@@ -33,7 +33,11 @@ export interface CleanedImage {
 
 /** Decodes, turns by the EXIF orientation, drops all metadata but a colour profile, encodes as JPEG; never on the UI thread. */
 export interface ImageCleaner {
-  /** Fails with a state error "Unsupported image" when no decoder recognises the bytes. */
+  /**
+   * Fails with a state error "Unsupported image" when no decoder recognises the bytes.
+   * Takes the bytes over: in the browser their buffer moves to the worker and
+   * the caller's view is left empty; pass a copy to keep them.
+   */
   clean(bytes: Uint8Array, options?: CleanImageOptions): Promise<CleanedImage>;
 }
 

@@ -69,7 +69,7 @@ function playable(media: Pick<MediaPlatform, "canPlay">, mimeType: string): bool
   return mimeType === "video/quicktime" && media.canPlay("video/mp4");
 }
 
-/** Any picture the decoder reads, as a baseline JPEG at quality 85 without EXIF, made on a worker. */
+/** Any picture the decoder reads, as a baseline JPEG at quality 85 without EXIF, made on a worker; takes the bytes over. */
 export async function cleanImage(images: ImageCleaner, bytes: Uint8Array): Promise<Uint8Array> {
   return (await images.clean(bytes)).bytes;
 }
@@ -102,7 +102,8 @@ export async function sendMedia(deps: SendMediaDeps, room: Room, file: Attachmen
   if (file.kind === "audio" && file.durationMs !== undefined) info.duration = file.durationMs;
 
   if (file.kind === "image") {
-    const thumbnail = await deps.images.clean(file.bytes, { maxDimension: THUMBNAIL_MAX_PIXELS });
+    // A copy: the cleaner takes its bytes over, and the picture is still to be sent.
+    const thumbnail = await deps.images.clean(file.bytes.slice(), { maxDimension: THUMBNAIL_MAX_PIXELS });
     if (thumbnail.bytes.length <= file.bytes.length) {
       info.thumbnail_file = await encryptAndUpload(deps.client, thumbnail.bytes);
       info.thumbnail_info = { mimetype: "image/jpeg", size: thumbnail.bytes.length, w: thumbnail.width, h: thumbnail.height };

@@ -23,12 +23,10 @@ export function createWebImageCleaner(): ImageCleaner {
           event.preventDefault();
           reject(new Error("Image cleaning failed"));
         };
-        // The caller keeps its bytes; the worker gets its own copy by transfer.
-        // A structured clone of a 12-megapixel JPEG took the UI thread tens of
-        // milliseconds; a slice is one plain copy.
-        const own = bytes.slice();
-        const request: CleanRequest = { id, bytes: own, maxDimension: options.maxDimension };
-        worker.postMessage(request, [own.buffer]);
+        // Moved, not copied: any copy of a 12-megapixel JPEG, a structured
+        // clone or a slice, held the UI thread for tens of milliseconds.
+        const request: CleanRequest = { id, bytes, maxDimension: options.maxDimension };
+        worker.postMessage(request, [bytes.buffer]);
       }).finally(() => worker.terminate());
     },
   };

@@ -163,9 +163,11 @@ const harness = {
     const observer = new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) longestTask = Math.max(longestTask, entry.duration);
     });
+    // The cleaner takes its bytes over: one copy per run, made before the watch starts.
+    const copies = Array.from({ length: Math.min(runs, 5) }, () => jpeg.slice());
     await new Promise((r) => setTimeout(r, 200));
     observer.observe({ type: "longtask" });
-    for (let i = 0; i < Math.min(runs, 5); i++) clean.push(await time(() => media.images.clean(jpeg)));
+    for (const copy of copies) clean.push(await time(() => media.images.clean(copy)));
     await new Promise((r) => setTimeout(r, 100));
     observer.disconnect();
 

@@ -89,6 +89,8 @@ describe("a conversation after a sync with a gap", { timeout: 300_000 }, () => {
       // One sync goes through: more than it may bring happened since, so it comes back limited.
       await syncs.letOneThrough();
       await chatB.bubble(gap.at(-1)!).waitFor({ timeout: syncTimeout });
+      // What B saw before the gap stays in view.
+      expect((await chatB.bodies()).slice(0, before.length)).toEqual(before);
 
       const earlier = chatB.route.getByRole("button", { name: "Earlier messages" });
       const loading = chatB.route.getByRole("button", { name: "Loading…" });

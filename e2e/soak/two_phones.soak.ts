@@ -91,12 +91,16 @@ async function retryFailed(page: Page): Promise<number> {
 async function wholeConversation(page: Page, expected: number): Promise<string[]> {
   const chat = conversation(page);
   const earlier = chat.route.getByRole("button", { name: "Earlier messages" });
+  const loading = chat.route.getByRole("button", { name: "Loading…" });
   const drawn = async () => (await chat.bodies()).filter(isSoakText);
-  for (let pages = 0; pages < 200 && (await drawn()).length < expected && (await earlier.count()) > 0; pages++) {
+  // A gap the app closes by itself also draws more while a tapped page still loads: the loop ends only once nothing loads.
+  const more = async () => (await earlier.count()) + (await loading.count()) > 0;
+  for (let pages = 0; pages < 200 && (await drawn()).length < expected && (await more()); pages++) {
     const before = (await drawn()).length;
-    await earlier.click({ timeout: syncTimeout });
+    if ((await earlier.count()) > 0) await earlier.click({ timeout: syncTimeout });
     // Loaded history that holds no message (the room's creation) draws nothing new.
-    await expect.poll(async () => (await drawn()).length > before, { timeout: syncTimeout }).toBe(true).catch(() => undefined);
+    const settled = async () => (await loading.count()) === 0 && (await drawn()).length > before;
+    await expect.poll(settled, { timeout: syncTimeout }).toBe(true).catch(() => undefined);
   }
   return drawn();
 }

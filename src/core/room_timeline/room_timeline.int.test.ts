@@ -1,5 +1,5 @@
 // The open conversation across a sync with a gap: A's sync is held while B
-// says more than a sync's timeline holds (the client asks for 30), so A's
+// says more than a sync's timeline holds (ten, after the first sync), so A's
 // next sync comes back limited and the SDK starts a new live timeline.
 import { afterAll, describe, expect, it } from "vitest";
 import { friendPair, stopSessions, until } from "../../../test_support/friend_pair";
@@ -41,10 +41,15 @@ describe("an open conversation after a sync with a gap", () => {
       syncHeld.resolve();
       await until(a.client, () => bodies().includes(after[GAP - 1]!), 60_000);
 
-      // Straight after the gap: nothing twice, and what is held is in order.
+      // Straight after the gap: nothing twice, what was shown before still shown, and what is held in order.
       expect(new Set(ids()).size).toBe(ids().length);
+      expect(bodies().filter((body) => body.startsWith("before the gap"))).toEqual(before);
+      // (The gap fills meanwhile; what is still being decrypted has no body yet.)
       const held = bodies().filter((body) => body.startsWith("in the gap"));
-      expect(held).toEqual(after.slice(GAP - held.length));
+      expect(held).toEqual(after.filter((body) => held.includes(body)));
+      // The gap closes by itself.
+      const inOrder = () => JSON.stringify(bodies().filter((body) => body !== "undefined")) === JSON.stringify([...before, ...after]);
+      await until(a.client, inOrder, 30_000);
 
       for (let page = 0; page < 20 && timeline.mayHaveEarlier(); page++) await timeline.earlier();
       expect(timeline.mayHaveEarlier()).toBe(false);

@@ -1,27 +1,37 @@
-import { EventStatus, EventTimeline } from "matrix-js-sdk";
-import { describe, expect, it } from "vitest";
-import { addToTimeline, clientCopyOf, conversation, message, PEER } from "../../../test_support/conversation_fixtures";
+import { EventStatus, EventTimeline, PendingEventOrdering, Room } from "matrix-js-sdk";
+import { describe, expect, it, vi } from "vitest";
+import { addToTimeline, clientCopyOf, conversation, message, OWN, PEER } from "../../../test_support/conversation_fixtures";
+import { on, scriptedHomeserver } from "../../../test_support/scripted_homeserver";
 import { RoomTimeline } from "./room_timeline";
 
+/** An event as the homeserver sends it in a page of history. */
+const wire = (room: Room, id: string) => ({ type: "m.room.message", event_id: id, sender: PEER, room_id: room.roomId, origin_server_ts: 1, content: { msgtype: "m.text", body: id } });
+
 describe("RoomTimeline.events", () => {
-  it("reads the timelines linked behind the live one after a reset, newest first, and pages from the oldest", async () => {
-    const room = conversation({ friend: "accepted" });
+  it("after a reset keeps the older run in view, closes the gap by itself from the live run, then pages from the oldest", async () => {
+    const server = scriptedHomeserver();
+    // With timeline support, as the session's client has it: a reset keeps the older timelines.
+    const room = new Room("!gap:hs.example", server.client, OWN, { pendingEventOrdering: PendingEventOrdering.Detached, timelineSupport: true });
+    server.client.store.storeRoom(room);
     await addToTimeline(room, [message(room, { id: "$old1", sender: PEER }), message(room, { id: "$old2", sender: PEER })]);
-    const old = room.getLiveTimeline();
-    old.setPaginationToken("t-start", EventTimeline.BACKWARDS);
+    room.getLiveTimeline().setPaginationToken("t-start", EventTimeline.BACKWARDS);
     room.resetLiveTimeline("t-gap", "t-forward");
     await addToTimeline(room, [message(room, { id: "$new1", sender: PEER })]);
+    // The page behind the gap reaches an event the older run holds.
+    const pages = [[wire(room, "$gap1"), wire(room, "$old2")], [wire(room, "$first")]];
+    server.routes.push(on("GET", (path) => path.endsWith("/messages"), () => ({ body: { chunk: pages.shift() ?? [], start: "s", end: pages.length > 0 ? "t-more" : undefined } })));
     const timeline = await RoomTimeline.open(room.client, room, () => {});
-    // Not linked yet: only the live timeline shows, and paging goes from it.
-    expect(timeline.events().map((e) => e.getId())).toEqual(["$new1"]);
-    // Paging back reached the old timeline: the SDK links the two.
-    room.getLiveTimeline().setNeighbouringTimeline(old, EventTimeline.BACKWARDS);
-    old.setNeighbouringTimeline(room.getLiveTimeline(), EventTimeline.FORWARDS);
-    room.getLiveTimeline().setPaginationToken(null, EventTimeline.BACKWARDS);
-    expect(timeline.events().map((e) => e.getId())).toEqual(["$new1", "$old2", "$old1"]);
+    const ids = () => timeline.events().map((e) => e.getId());
+    // Nothing loaded drops out of view while the gap is open.
+    expect(ids()).toEqual(["$new1", "$old2", "$old1"]);
+    await vi.waitFor(() => expect(ids()).toEqual(["$new1", "$gap1", "$old2", "$old1"]));
+    expect(server.sent("GET", `/rooms/${room.roomId}/messages`)).toHaveLength(1);
     expect(timeline.mayHaveEarlier()).toBe(true);
-    old.setPaginationToken(null, EventTimeline.BACKWARDS);
+    // Joined, the runs are one: paging goes on before the oldest event, once.
+    await expect(timeline.earlier()).resolves.toBe(false);
+    expect(ids()).toEqual(["$new1", "$gap1", "$old2", "$old1", "$first"]);
     expect(timeline.mayHaveEarlier()).toBe(false);
+    expect(server.sent("GET", `/rooms/${room.roomId}/messages`)).toHaveLength(2);
     timeline.dispose();
   });
 

@@ -14,15 +14,22 @@ import { pendingCopies } from "../local_echoes";
 // events. A sync that brings thirty events, each decrypted a moment later,
 // rebuilds the screen once or twice, not sixty times.
 //
-// A sync that brings more than its timeline limit comes back with a gap, and
-// the SDK starts a new live timeline: what was loaded before stays in an
-// older timeline, linked behind the live one only once paging back reaches
-// it. The conversation is that chain, read from the live timeline back, and
-// paging continues from its oldest end, not from the live timeline.
+// A sync that brings more than its timeline limit (ten events, the
+// homeserver's default for the syncs after the first) comes back with a gap,
+// and the SDK starts a new live timeline: what was loaded before stays in
+// the older timelines, linked behind the live one only once paging back
+// reaches them. The conversation reads every such run of linked timelines,
+// newest first, so nothing loaded drops out of view at a gap; it pages the
+// newest gap first, at once and then with "Earlier messages", until the runs
+// join, and then on from the oldest end.
+
+/** Pages asked for, one after the other, to close a gap as soon as it opens; beyond them the user pages on. */
+const GAP_PAGES = 10;
 
 export class RoomTimeline {
   private disposed = false;
   private scheduled = false;
+  private closing = false;
   private readonly stops: (() => void)[] = [];
 
   private constructor(
@@ -36,8 +43,9 @@ export class RoomTimeline {
     const timeline = new RoomTimeline(client, room, onUpdate);
     timeline.listen();
     // Events loaded from the store may still wait for their keys: ask once now.
-    const loaded = timeline.chain().flatMap((t) => t.getEvents());
+    const loaded = timeline.runs().flatMap((run) => run.flatMap((t) => t.getEvents()));
     await Promise.all(loaded.map((event) => client.decryptEventIfNeeded(event).catch(() => {})));
+    void timeline.closeGaps();
     return timeline;
   }
 
@@ -47,34 +55,43 @@ export class RoomTimeline {
    * history under the same ID; the timeline's copy is the one kept.
    */
   events(): MatrixEvent[] {
-    const chain = this.chain();
+    const runs = this.runs();
+    const read = new Set(runs.flat());
     const all: MatrixEvent[] = [];
     // The timeline set's own index answers "is this ID loaded?" without a walk
     // over every loaded event, which a rebuild with thousands loaded cannot afford.
-    const timelineSet = chain[0]!.getTimelineSet();
+    const timelineSet = this.room.getUnfilteredTimelineSet();
     const pending = pendingCopies(this.room);
     for (let p = pending.length - 1; p >= 0; p--) {
       const copy = pending[p]!;
       const id = copy.getId();
       const holder = id ? timelineSet.getTimelineForEvent(id) : null;
-      if (holder && chain.includes(holder)) continue;
+      if (holder && read.has(holder)) continue;
       all.push(copy);
     }
-    for (const timeline of chain) {
-      const events = timeline.getEvents();
-      for (let e = events.length - 1; e >= 0; e--) all.push(events[e]!);
+    for (const run of runs) {
+      for (const timeline of run) {
+        const events = timeline.getEvents();
+        for (let e = events.length - 1; e >= 0; e--) all.push(events[e]!);
+      }
     }
     return all;
   }
 
-  /** Loads up to `limit` earlier events; false when there is nothing earlier. */
+  /**
+   * Loads up to `limit` earlier events: into the newest gap while one is
+   * open, else before the oldest loaded event. False when there is nothing
+   * earlier.
+   */
   earlier(limit = 30): Promise<boolean> {
-    return this.client.paginateEventTimeline(this.oldest(), { backwards: true, limit });
+    const from = this.pagingPoint();
+    if (!from) return Promise.resolve(false);
+    return this.client.paginateEventTimeline(from, { backwards: true, limit });
   }
 
-  /** Whether the homeserver may hold events before the oldest loaded one. */
+  /** Whether the homeserver may hold events before the oldest loaded one, or in a gap. */
   mayHaveEarlier(): boolean {
-    return this.oldest().getPaginationToken(EventTimeline.BACKWARDS) !== null;
+    return this.pagingPoint() !== null;
   }
 
   dispose(): void {
@@ -82,20 +99,64 @@ export class RoomTimeline {
     for (const stop of this.stops.splice(0)) stop();
   }
 
-  /** The live timeline and the ones linked behind it, newest first. */
-  private chain(): EventTimeline[] {
-    const chain: EventTimeline[] = [];
+  /**
+   * The runs of linked timelines, newest first, each newest first: the live
+   * timeline and those linked behind it, then each timeline that was live
+   * before a gap with those behind it. The SDK keeps its timelines in the
+   * order it made them, a new live one last.
+   */
+  private runs(): EventTimeline[][] {
     const seen = new Set<EventTimeline>();
-    for (let t: EventTimeline | null = this.room.getLiveTimeline(); t && !seen.has(t); t = t.getNeighbouringTimeline(EventTimeline.BACKWARDS)) {
-      seen.add(t);
-      chain.push(t);
+    const runFrom = (head: EventTimeline) => {
+      const run: EventTimeline[] = [];
+      for (let t: EventTimeline | null = head; t && !seen.has(t); t = t.getNeighbouringTimeline(EventTimeline.BACKWARDS)) {
+        seen.add(t);
+        run.push(t);
+      }
+      return run;
+    };
+    const runs = [runFrom(this.room.getLiveTimeline())];
+    const timelines = this.room.getUnfilteredTimelineSet().getTimelines();
+    for (let i = timelines.length - 1; i >= 0; i--) {
+      const head = timelines[i]!;
+      // A timeline linked forwards belongs to the run of a newer one.
+      if (seen.has(head) || head.getNeighbouringTimeline(EventTimeline.FORWARDS)) continue;
+      const run = runFrom(head);
+      // An empty run (the SDK keeps one at times) shows nothing and is no place to page from.
+      if (run.some((t) => t.getEvents().length > 0)) runs.push(run);
     }
-    return chain;
+    return runs;
   }
 
-  private oldest(): EventTimeline {
-    const chain = this.chain();
-    return chain[chain.length - 1]!;
+  /** Whether the live run has a gap behind it that an older run lies beyond. */
+  private gapOpen(): boolean {
+    const runs = this.runs();
+    const live = runs[0]!;
+    return runs.length > 1 && live[live.length - 1]!.getPaginationToken(EventTimeline.BACKWARDS) !== null;
+  }
+
+  /** The oldest timeline of the newest run that may have events before it: where paging goes on. */
+  private pagingPoint(): EventTimeline | null {
+    for (const run of this.runs()) {
+      const oldest = run[run.length - 1]!;
+      if (oldest.getPaginationToken(EventTimeline.BACKWARDS) !== null) return oldest;
+    }
+    return null;
+  }
+
+  /** Pages the newest gap until the runs on either side of it join, or for a few pages. */
+  private async closeGaps(): Promise<void> {
+    if (this.closing) return;
+    this.closing = true;
+    try {
+      for (let page = 0; page < GAP_PAGES && !this.disposed && this.gapOpen(); page++) {
+        await this.earlier();
+      }
+    } catch {
+      // Offline or refused: "Earlier messages" pages the gap as the user asks.
+    } finally {
+      this.closing = false;
+    }
   }
 
   private listen(): void {
@@ -118,6 +179,9 @@ export class RoomTimeline {
     }
     this.client.on(MatrixEventEvent.Decrypted, decrypted);
     this.stops.push(() => this.client.off(MatrixEventEvent.Decrypted, decrypted));
+    const reset = () => void this.closeGaps();
+    this.room.on(RoomEvent.TimelineReset, reset);
+    this.stops.push(() => this.room.off(RoomEvent.TimelineReset, reset));
   }
 
   private changed(): void {

@@ -107,6 +107,21 @@ try {
   line("ratio rebuild / plain rows", (rebuild.rebuild / rebuild.plain).toFixed(2));
   line("ratio rebuild / plain rows with one more", (rebuild.rebuild / rebuild.plainOneMore).toFixed(2));
 
+  const drawn = await page.evaluate(async (runs) => {
+    const b = window.__conversationBench;
+    const r = await b.allDrawn(runs);
+    return { first: b.median(r.first), all: b.median(r.all), trimmed: b.median(r.trimmed), firstElements: r.firstElements, elements: r.elements, trimmedElements: r.trimmedElements, firstHeap: r.firstHeap, drawnHeap: r.drawnHeap };
+  }, RUNS);
+  const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+  console.log(`one new event with 5,000 loaded, the first page drawn against all 5,000 drawn (scrolled to the top), median of ${RUNS} runs`);
+  line("first page drawn: event → list laid out", fmt(drawn.first));
+  line("all drawn: event → list laid out", fmt(drawn.all));
+  line("ratio all drawn / first page", (drawn.all / drawn.first).toFixed(2));
+  line("back at the newest end: event → list laid out", fmt(drawn.trimmed));
+  line("ratio back at the newest end / first page", (drawn.trimmed / drawn.first).toFixed(2));
+  line("elements, first page / all drawn / back down", `${drawn.firstElements} / ${drawn.elements} / ${drawn.trimmedElements}`);
+  line("JS heap, first page / all drawn", `${mb(drawn.firstHeap)} / ${mb(drawn.drawnHeap)}`);
+
   const read = await page.evaluate(async (runs) => {
     const b = window.__conversationBench;
     const r = await b.readCheck(runs);

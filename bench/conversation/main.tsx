@@ -230,9 +230,8 @@ const lastBody = () => {
   return bodies[bodies.length - 1]?.textContent;
 };
 
-/** One new event with 5,000 loaded: from its arrival to the list committed and laid out. */
-async function rebuild(runs: number) {
-  const { room } = await mount(5000);
+/** From the arrival of one new event to the list committed and laid out, `runs` times. */
+async function arrivals(room: Room, runs: number): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const body = `new ${i}`;
@@ -244,6 +243,13 @@ async function rebuild(runs: number) {
     void container.offsetHeight;
     times.push(performance.now() - start);
   }
+  return times;
+}
+
+/** One new event with 5,000 loaded: from its arrival to the list committed and laid out. */
+async function rebuild(runs: number) {
+  const { room } = await mount(5000);
+  const times = await arrivals(room, runs);
   // The baseline: the same number of plain rows rendered, and rendered again with one more.
   const rows = Array.from({ length: 5000 }, (_, i) => bodyOf(i));
   const plain: number[] = [];
@@ -261,6 +267,37 @@ async function rebuild(runs: number) {
     plainOneMore.push(performance.now() - start);
   }
   return { rebuild: times, plain, plainOneMore };
+}
+
+/**
+ * The same arrivals once the user has scrolled up through all 5,000 (every
+ * row drawn), against the first page drawn, and the page's heap and element
+ * count in both states: what rows kept drawn far out of view cost.
+ */
+async function allDrawn(runs: number) {
+  const heap = () => (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
+  const { room: firstRoom } = await mount(5000);
+  const firstElements = container.querySelectorAll("*").length;
+  const firstHeap = heap();
+  const first = await arrivals(firstRoom, runs);
+  const { room } = await mount(5000);
+  const c = controller!;
+  while (c.state.value.moreLoaded) c.drawMore();
+  await until(() => container.querySelectorAll(".Bubble-body").length >= 5000);
+  await painted();
+  const elements = container.querySelectorAll("*").length;
+  const drawnHeap = heap();
+  const all = await arrivals(room, runs);
+  // Back down at the newest end, the rows far above go.
+  const scroller = container.querySelector<HTMLElement>(".MessageList-scroller")!;
+  scroller.scrollTop = -scroller.scrollHeight;
+  await painted();
+  scroller.scrollTop = 0;
+  await until(() => container.querySelectorAll(".Bubble-body").length < 1000);
+  await painted();
+  const trimmedElements = container.querySelectorAll("*").length;
+  const trimmed = await arrivals(room, runs);
+  return { first, all, trimmed, firstElements, elements, trimmedElements, firstHeap, drawnHeap };
 }
 
 /** The read check over 5,000 events, against walking the same events once. */
@@ -299,11 +336,12 @@ declare global {
       pressResult(): Promise<Press>;
       rebuild(runs: number): ReturnType<typeof rebuild>;
       readCheck(runs: number): ReturnType<typeof readCheck>;
+      allDrawn(runs: number): ReturnType<typeof allDrawn>;
       percentile: typeof percentile;
       median: typeof median;
     };
   }
 }
 
-window.__conversationBench = { echo, emptyFrames, ready, armPress, pressResult, rebuild, readCheck, percentile, median };
+window.__conversationBench = { echo, emptyFrames, ready, armPress, pressResult, rebuild, readCheck, allDrawn, percentile, median };
 

@@ -13,7 +13,7 @@ import { MAX_MESSAGE_LENGTH, roomEncrypted, sendQueueLength, type UnsentMessage 
 import type { Session } from "../../core/session/session";
 import type { AppLifecycle } from "../../platform/lifecycle";
 import type { TimerHandle } from "../../platform/types";
-import { ARRIVALS_LOOKED_AT, drawnAfter, RENDER_PAGE } from "./drawn_window";
+import { ARRIVALS_LOOKED_AT, drawnAfter, drawnToKeep, RENDER_PAGE } from "./drawn_window";
 import { messagesToShow } from "./messages_to_show";
 import { READ_POSITION_SLACK, readTarget, seenMessages, type Rect } from "./read_check";
 import { RoomTimeline } from "../../core/room_timeline/room_timeline";
@@ -380,14 +380,35 @@ export class ConversationController {
   /** Each change of the list's scroll position. */
   onScroll = (): void => this.scheduleRead();
 
-  /** One read check, 300 ms after the last of a burst of calls. */
+  /** One read check, 300 ms after the last of a burst of calls; rows far above the viewport go then too. */
   scheduleRead(): void {
     if (!this.mounted) return;
     this.cancel(this.readTimer);
     this.readTimer = this.clock.setTimeout(() => {
       this.readTimer = null;
+      this.trimDrawn();
       void this.readCheck();
     }, READ_DELAY_MS);
+  }
+
+  /**
+   * Stops drawing rows far above the viewport: a long session scrolled far
+   * back and then down again would otherwise keep every row it ever drew
+   * (their elements, and their share of each rebuild). Only the bubbles the
+   * browser reports on screen are looked at.
+   */
+  private trimDrawn(): void {
+    const { messages, query } = this.state.value;
+    if (query !== "" || this.onScreen.size === 0 || this.drawn <= 2 * RENDER_PAGE) return;
+    let oldestOnScreen = -1;
+    for (let i = messages.length - 1; i >= 0 && oldestOnScreen < 0; i--) {
+      const id = messages[i]!.getId();
+      if (id !== undefined && this.onScreen.has(id)) oldestOnScreen = i;
+    }
+    const keep = drawnToKeep(this.drawn, oldestOnScreen);
+    if (keep >= this.drawn) return;
+    this.drawn = keep;
+    this.rebuild();
   }
 
   /** Acknowledges what the user sees, then moves the read position to the newest end. */

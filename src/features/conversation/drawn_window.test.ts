@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { drawnAfter } from "./drawn_window";
+import { drawnAfter, drawnToKeep, RENDER_PAGE } from "./drawn_window";
 
 const list = (...names: string[]) => names;
 const many = (n: number, prefix: string) => Array.from({ length: n }, (_, i) => `${prefix}${i}`);
@@ -16,5 +16,19 @@ describe("drawnAfter", () => {
     ["a burst longer than is looked at keeps the count", list("a"), [...many(80, "n"), "a"], 2],
   ])("%s", (_name, before, after, expected) => {
     expect(drawnAfter(before, after, 2)).toBe(expected);
+  });
+});
+
+describe("drawnToKeep", () => {
+  const page = RENDER_PAGE;
+  it.each<[string, number, number, number]>([
+    ["back at the newest end after paging far: a page beyond what is seen stays", 10 * page, 5, 2 * page],
+    ["reading in the middle: the rows above the viewport beyond a page go", 10 * page, 4 * page + 30, 6 * page],
+    ["near the oldest drawn rows: nothing goes", 10 * page, 9 * page, 10 * page],
+    ["fewer than two pages to go: nothing goes", 3 * page, 5, 3 * page],
+    ["nothing known on screen: nothing goes", 10 * page, -1, 10 * page],
+    ["the first page alone: nothing goes", page, 0, page],
+  ])("%s", (_name, drawn, oldestOnScreen, expected) => {
+    expect(drawnToKeep(drawn, oldestOnScreen)).toBe(expected);
   });
 });

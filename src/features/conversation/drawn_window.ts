@@ -18,3 +18,17 @@ export function drawnAfter<T>(before: readonly T[], after: readonly T[], drawn: 
   for (let i = 0; i < end; i++) if (after[i] === newest) return drawn + i;
   return drawn;
 }
+
+/**
+ * How many of the newest messages to keep drawn once the oldest message on
+ * screen is the `oldestOnScreen`-th newest (-1: none known): a page beyond
+ * it, in whole pages, and only once two pages or more can go, so scrolling
+ * back and forth near the edge neither trims nor draws at every step. The
+ * rows that go lie above the viewport; the list is laid out from its
+ * newest end, so the rows in view stay where they are.
+ */
+export function drawnToKeep(drawn: number, oldestOnScreen: number): number {
+  if (oldestOnScreen < 0) return drawn;
+  const keep = Math.ceil((oldestOnScreen + 1 + RENDER_PAGE) / RENDER_PAGE) * RENDER_PAGE;
+  return drawn - keep >= 2 * RENDER_PAGE ? keep : drawn;
+}

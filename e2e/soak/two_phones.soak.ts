@@ -102,6 +102,8 @@ async function wholeConversation(page: Page, expected: number): Promise<string[]
     const settled = async () => (await loading.count()) === 0 && (await drawn()).length > before;
     await expect.poll(settled, { timeout: syncTimeout }).toBe(true).catch(() => undefined);
   }
+  // Messages paged in or synced last may still wait for their keys, which follow by to-device message.
+  await expect.poll(async () => (await drawn()).length, { timeout: syncTimeout }).toBe(expected).catch(() => undefined);
   return drawn();
 }
 

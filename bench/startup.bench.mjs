@@ -4,9 +4,10 @@
 //   signed out, new installation   page load → first frame with the sign-in screen's main button
 //   signed out, next start         the same, on the installation of the run before
 //   signed in inbox (stored)       page load → the inbox of a stored login (no sign-in screen)
-// Each figure is the median of several runs, at full speed and with the CPU
+// Each figure is the median of several rounds, at full speed and with the CPU
 // slowed 4×, with the compressed bytes the browser received from the app's
-// server before the screen showed.
+// server before the screen showed. The rounds interleave the screens and the
+// speeds; the middle half of the rounds is printed beside each median.
 //
 // The page times itself: a frame callback installed before the page's own
 // scripts notes the first frame after the screen is in the document (and
@@ -19,8 +20,7 @@ import { chromium } from "playwright-core";
 import { serveApp } from "../scripts/serve_app.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const runs = Number(process.env.BENCH_RUNS ?? 7);
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const runs = Number(process.env.BENCH_RUNS ?? 15);
 
 // The blank page lives in the same build output and is served by the same server.
 const dist = path.join(root, "dist");
@@ -89,21 +89,8 @@ const blankPage = { name: "blank", ready: (p) => p.waitForLoadState("load") };
 const signInScreen = { name: "signIn", ready: (p) => p.getByRole("button", { name: "Welcome back" }).waitFor({ timeout: 120_000 }) };
 const inbox = { name: "inbox", ready: (p) => p.getByRole("heading", { name: "Chats" }).waitFor({ timeout: 120_000 }) };
 
-async function measure(slowdown) {
-  const blank = [];
-  const signedOut = [];
-  const signedOutAgain = [];
-  for (let i = 0; i < runs; i++) {
-    const phone = await newContext(slowdown);
-    blank.push(await timeTo(phone, base + "bench-blank.html", blankPage));
-    // A new installation: nothing cached, the key and the database are made.
-    signedOut.push(await timeTo(phone, base, signInScreen));
-    // The next start of the same installation.
-    signedOutAgain.push(await timeTo(phone, base, signInScreen));
-    await phone.context.close();
-  }
-
-  // One account with a stored login, reloaded several times.
+/** One account with a stored login, signed in at full speed; its start is timed by reloading it. */
+async function storedLogin() {
   const phone = await newContext(1);
   await phone.page.goto(base);
   await phone.page.getByRole("button", { name: "Create account" }).click({ timeout: 60_000 });
@@ -113,34 +100,68 @@ async function measure(slowdown) {
   await phone.page.getByRole("checkbox", { name: "I saved my transfer code" }).check({ timeout: 60_000 });
   await phone.page.getByRole("button", { name: "Continue" }).click();
   await inbox.ready(phone.page);
-  if (slowdown > 1) {
-    const cdp = await phone.context.newCDPSession(phone.page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
-  }
-  const signedIn = [];
-  for (let i = 0; i < runs; i++) signedIn.push(await timeTo(phone, base, inbox));
-  await phone.context.close();
-  return { blank, signedOut, signedOutAgain, signedIn };
+  phone.cdp = await phone.context.newCDPSession(phone.page);
+  return phone;
 }
 
+/**
+ * One round at one speed: a new installation and its next start in a fresh
+ * context, then a start of the stored login. Rounds alternate the speeds, so
+ * the machine's drift (other work on it) falls on every screen alike.
+ */
+async function round(slowdown, signedIn, into) {
+  const phone = await newContext(slowdown);
+  const blank = await timeTo(phone, base + "bench-blank.html", blankPage);
+  const signedOut = await timeTo(phone, base, signInScreen);
+  const signedOutAgain = await timeTo(phone, base, signInScreen);
+  await phone.context.close();
+  await signedIn.cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
+  // From a blank page, as a start is: leaving the running app is not part of it.
+  await signedIn.page.goto(base + "bench-blank.html");
+  const inboxShown = await timeTo(signedIn, base, inbox);
+  for (const [key, x] of Object.entries({ blank, signedOut, signedOutAgain, signedIn: inboxShown })) {
+    into[key].push(x);
+  }
+}
+
+const quantile = (xs, q) => {
+  const sorted = [...xs].sort((a, b) => a - b);
+  const at = (sorted.length - 1) * q;
+  const low = Math.floor(at);
+  return sorted[low] + (sorted[Math.min(low + 1, sorted.length - 1)] - sorted[low]) * (at - low);
+};
+
 try {
-  const columns = [await measure(1), await measure(4)];
+  const speeds = [1, 4];
+  const columns = speeds.map(() => ({ blank: [], signedOut: [], signedOutAgain: [], signedIn: [] }));
+  const signedIn = await storedLogin();
+  // A first round at each speed warms the server's file cache and the browser; it is not counted.
+  for (const speed of speeds) await round(speed, signedIn, { blank: [], signedOut: [], signedOutAgain: [], signedIn: [] });
+  for (let i = 0; i < runs; i++) {
+    for (const [c, speed] of speeds.entries()) await round(speed, signedIn, columns[c]);
+  }
+  await signedIn.context.close();
+
+  // The blank page's own time is a few frames, so one sample is coarse:
+  // each ratio is to the median blank page of all the column's rounds.
   const cell = (xs, blank) => {
-    const ms = median(xs.map((x) => x.ms));
-    const kb = median(xs.map((x) => x.bytes)) / 1024;
-    return `${ms.toFixed(0).padStart(5)} ms ${(ms / blank).toFixed(1).padStart(5)}x ${kb.toFixed(0).padStart(6)} KiB`;
+    const ms = xs.map((x) => x.ms);
+    const kb = quantile(xs.map((x) => x.bytes), 0.5) / 1024;
+    const ratio = (q) => (quantile(ms, q) / blank).toFixed(1);
+    return `${quantile(ms, 0.5).toFixed(0).padStart(5)} ms ${ratio(0.5).padStart(5)}x (${`${ratio(0.25)}-${ratio(0.75)}`.padStart(9)}) ${kb.toFixed(0).padStart(5)} KiB`;
   };
-  console.log(`${"".padEnd(30)} ${"full speed".padEnd(26)} CPU slowed 4x`);
+  console.log(`${"".padEnd(30)} ${"full speed".padEnd(38)} CPU slowed 4x`);
   for (const [name, key] of [
     ["blank page", "blank"],
     ["signed-out, new installation", "signedOut"],
     ["signed-out, next start", "signedOutAgain"],
     ["signed-in inbox (stored)", "signedIn"],
   ]) {
-    const cells = columns.map((c) => cell(c[key], median(c.blank.map((x) => x.ms))));
-    console.log(`${name.padEnd(30)} ${cells.join("   ")}`);
+    console.log(`${name.padEnd(30)} ${columns.map((c) => cell(c[key], quantile(c.blank.map((x) => x.ms), 0.5))).join("   ")}`);
   }
-  console.log("(median time, ratio to the blank page of the same column, compressed bytes from the app's server before the screen)");
+  console.log(
+    `(${runs} rounds; median time, its ratio to the column's median blank page with the middle half of the rounds in brackets, compressed bytes from the app's server before the screen)`,
+  );
 } finally {
   await browser.close();
   server.close();

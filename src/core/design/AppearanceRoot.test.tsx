@@ -70,6 +70,25 @@ describe("AppearanceRoot", () => {
     expect(document.documentElement.lang).toBe(direction === "rtl" ? "ar" : "en");
   });
 
+  it("gives MUI's own components their Arabic texts in Arabic, and MUI's English otherwise", async () => {
+    function AlertCloseText() {
+      const theme = useTheme();
+      return <p data-testid="close">{theme.components?.MuiAlert?.defaultProps?.closeText ?? "default"}</p>;
+    }
+    const { rerender } = render(
+      <AppearanceRoot device={device} themeMode="light" locale="ar">
+        <AlertCloseText />
+      </AppearanceRoot>,
+    );
+    expect(await screen.findByText("إغلاق")).toBeInTheDocument();
+    rerender(
+      <AppearanceRoot device={device} themeMode="light" locale="en">
+        <AlertCloseText />
+      </AppearanceRoot>,
+    );
+    expect(screen.getByTestId("close")).toHaveTextContent("default");
+  });
+
   it("flips left and right in Arabic", () => {
     render(
       <AppearanceRoot device={device} themeMode="light" locale="ar">

@@ -7,6 +7,7 @@ import { useLayoutEffect, useMemo, useRef, type ReactNode } from "react";
 import type { DevicePreferences } from "../../platform/device";
 import type { Brightness } from "./color_scheme";
 import { emotionCacheFor } from "./emotion_caches";
+import { useMuiLocalization } from "./mui_localization";
 import { directionOf, resolveLanguage } from "./locale";
 import { useDeviceLocales, usePrefersDarkScheme } from "./media_hooks";
 import { SnackbarHost } from "./SnackbarHost";
@@ -49,7 +50,8 @@ export function AppearanceRoot({ themeMode, locale, device, children }: Appearan
   const brightness: Brightness = themeMode === "system" ? (prefersDark ? "dark" : "light") : themeMode;
   const language = resolveLanguage(locale, deviceLocales);
   const direction = directionOf(language);
-  const theme = useMemo(() => tolvunTheme(brightness, { direction, language }), [brightness, direction, language]);
+  const localization = useMuiLocalization(language);
+  const theme = useMemo(() => tolvunTheme(brightness, { direction, localization }), [brightness, direction, localization]);
 
   useLayoutEffect(() => {
     const root = document.documentElement;

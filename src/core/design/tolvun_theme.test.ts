@@ -1,3 +1,4 @@
+import { arSA } from "@mui/material/locale";
 import { describe, expect, it } from "vitest";
 import { brandColor, tolvunColorScheme } from "./color_scheme";
 import { tolvunTheme } from "./tolvun_theme";
@@ -56,7 +57,7 @@ describe("tolvunTheme", () => {
   });
 
   it("makes app bars flat and fields and filled buttons round", () => {
-    const theme = tolvunTheme("dark", { direction: "rtl", language: "ar" });
+    const theme = tolvunTheme("dark", { direction: "rtl", localization: arSA });
     expect(theme.direction).toBe("rtl");
     expect(theme.components?.MuiAppBar?.defaultProps).toMatchObject({ elevation: 0 });
     expect(theme.components?.MuiFilledInput?.styleOverrides?.root).toMatchObject({
@@ -65,7 +66,7 @@ describe("tolvunTheme", () => {
     });
     expect(theme.components?.MuiButton?.styleOverrides?.contained).toMatchObject({ borderRadius: 18 });
     expect(theme.components?.MuiTextField?.defaultProps).toMatchObject({ variant: "filled" });
-    // MUI's own texts in Arabic
+    // MUI's own texts in the language given
     expect(theme.components?.MuiAlert?.defaultProps?.closeText).toBe("إغلاق");
   });
 });

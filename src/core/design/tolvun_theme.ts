@@ -1,7 +1,7 @@
-import { arSA, enUS } from "@mui/material/locale";
+import type { Localization } from "@mui/material/locale";
 import { alpha, createTheme, type Theme } from "@mui/material/styles";
 import { brandColor, tolvunColorScheme, type Brightness, type TolvunColorScheme } from "./color_scheme";
-import type { AppLanguage, TextDirection } from "./locale";
+import type { TextDirection } from "./locale";
 
 declare module "@mui/material/styles" {
   interface Theme {
@@ -36,12 +36,12 @@ export const fieldRadius = 18;
  * the other variants carry the Material 3 type scale (h1–h3 display large /
  * medium / small, subtitle1 / subtitle2 title medium / small, body2 body
  * medium, button label large, caption body small, overline label small).
- * `direction` is the caller's, from the language in effect; `language` picks
- * MUI's own texts (English, or Arabic).
+ * `direction` is the caller's, from the language in effect; `localization`
+ * holds MUI's own texts in the language in effect (none: MUI's English).
  */
 export function tolvunTheme(
   brightness: Brightness,
-  { direction = "ltr", language = "en" }: { direction?: TextDirection; language?: AppLanguage } = {},
+  { direction = "ltr", localization = {} }: { direction?: TextDirection; localization?: Localization } = {},
 ): Theme {
   const s = tolvunColorScheme(brightness);
   return createTheme({
@@ -183,5 +183,5 @@ export function tolvunTheme(
         styleOverrides: { root: { backgroundColor: s.inverseSurface, color: s.inverseOnSurface } },
       },
     },
-  }, language === "ar" ? arSA : enUS);
+  }, localization);
 }

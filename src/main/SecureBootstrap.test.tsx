@@ -9,11 +9,19 @@ import { SecureBootstrap, bootstrapFailureText, type Opened } from "./SecureBoot
 import { discardConsole } from "./discard_console";
 
 describe("SecureBootstrap", () => {
-  it("shows the wordmark and a progress bar while the session opens", () => {
-    render(<SecureBootstrap pending={new Promise<Opened>(() => {})} />);
-    expect(screen.getByRole("heading", { name: "TOLVUN" })).toBeInTheDocument();
-    expect(screen.getByRole("progressbar")).toBeInTheDocument();
-    expect(screen.queryByRole("alert")).toBeNull();
+  it("shows the wordmark and a progress bar when the session takes a while to open, and nothing before", async () => {
+    vi.useFakeTimers();
+    try {
+      const { container } = render(<SecureBootstrap pending={new Promise<Opened>(() => {})} progressDelayMs={300} />);
+      await act(() => vi.advanceTimersByTimeAsync(299));
+      expect(container).toBeEmptyDOMElement();
+      await act(() => vi.advanceTimersByTimeAsync(1));
+      expect(screen.getByRole("heading", { name: "TOLVUN" })).toBeInTheDocument();
+      expect(screen.getByRole("progressbar")).toBeInTheDocument();
+      expect(screen.queryByRole("alert")).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("shows the bilingual failure text for good when opening fails, and nothing else", async () => {
@@ -55,7 +63,7 @@ describe("SecureBootstrap without a stored login", () => {
 
   it("waits for the session when the installation may hold a login", async () => {
     const shown = vi.fn();
-    render(<SecureBootstrap pending={new Promise<Opened>(() => {})} signedOut={Promise.resolve(null)} onAppShown={shown} />);
+    render(<SecureBootstrap pending={new Promise<Opened>(() => {})} signedOut={Promise.resolve(null)} onAppShown={shown} progressDelayMs={0} />);
     await act(async () => {});
     expect(screen.getByRole("progressbar")).toBeInTheDocument();
     expect(screen.queryByRole("textbox")).toBeNull();

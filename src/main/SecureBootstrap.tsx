@@ -34,15 +34,29 @@ export interface SecureBootstrapProps {
   signedOut?: Promise<Platform | null>;
   /** Called once the first frame with the app (rather than the progress) has been painted. */
   onAppShown?: () => void;
+  /** How long the page stays empty before the progress shows, when nothing else is ready by then. */
+  progressDelayMs?: number;
 }
+
+/**
+ * Most starts are ready sooner: drawing the progress first would only hold
+ * back the first screen (on a slow phone it costs about a tenth of a second).
+ */
+export const PROGRESS_DELAY_MS = 400;
 
 /**
  * The first view: progress while the session opens, the failure text for
  * good if it fails, then the app. On a start without a stored login the app
  * shows at once and the session finishes opening beneath its sign-in screen.
  */
-export function SecureBootstrap({ pending, signedOut, onAppShown }: SecureBootstrapProps) {
+export function SecureBootstrap({ pending, signedOut, onAppShown, progressDelayMs = PROGRESS_DELAY_MS }: SecureBootstrapProps) {
   const [state, setState] = useState<State>({ kind: "opening" });
+  const [progressDue, setProgressDue] = useState(progressDelayMs <= 0);
+  useEffect(() => {
+    if (progressDue) return;
+    const timer = setTimeout(() => setProgressDue(true), progressDelayMs);
+    return () => clearTimeout(timer);
+  }, [progressDue, progressDelayMs]);
   const appShows = state.kind === "open" || state.kind === "signedOutEarly";
   const shownCallback = useRef(onAppShown);
   shownCallback.current = onAppShown;
@@ -85,6 +99,7 @@ export function SecureBootstrap({ pending, signedOut, onAppShown }: SecureBootst
       </PlatformProvider>
     );
   }
+  if (state.kind === "opening" && !progressDue) return null;
   // Its own small app: light theme and English, since no choice has been read yet.
   return (
     <AppearanceRoot themeMode="light" locale="en-US">

@@ -8,6 +8,7 @@ import { MemoryDevLog } from "../platform/dev_log";
 import { openApp, swallowUncaughtErrors } from "./start_app";
 import { deferred } from "../../test_support/deferred";
 import { StorageKeys } from "../core/session/store/storage_keys";
+import { openSessionDatabase } from "../core/session/store/session_database";
 
 function platformFor(lifecycle: FakeLifecycle): Platform {
   return testPlatform({
@@ -47,6 +48,26 @@ describe("openApp", () => {
     // One line with the failure's code, never its message.
     expect(platform.devLog.lines()).toContain("save_failure code=Error");
     expect(platform.devLog.lines().join("\n")).not.toContain("disk full");
+  });
+});
+
+describe("openApp with the database opened early", () => {
+  it("opens the session on that database, without opening it again", async () => {
+    const platform = platformFor(new FakeLifecycle("resumed"));
+    const open = vi.spyOn(platform.sql, "open");
+    const opening = openSessionDatabase(platform.secureStore, platform.random, platform.sql);
+    const { session } = await openApp(async () => platform, Promise.resolve(), () => opening);
+    expect(open).toHaveBeenCalledOnce();
+    expect(session.loginState.value.kind).toBe("signedOut");
+    // The key it made is the session's.
+    expect(await platform.secureStore.read(StorageKeys.databaseKey)).toBe((await opening).databaseKey);
+  });
+
+  it("fails to open when the early opening failed", async () => {
+    const platform = platformFor(new FakeLifecycle("resumed"));
+    const failed = Promise.reject(new Error("locked"));
+    failed.catch(() => undefined);
+    await expect(openApp(async () => platform, Promise.resolve(), () => failed)).rejects.toThrow("locked");
   });
 });
 

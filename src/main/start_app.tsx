@@ -3,6 +3,7 @@ import { createRoot } from "react-dom/client";
 import { config } from "../core/config/config";
 import { connectPrivacyChannel } from "../core/privacy";
 import { logFailure } from "../core/errors";
+import { openSessionDatabase, type SessionDatabase } from "../core/session/store/session_database";
 import { startsSignedOut } from "../core/session/store/signed_out_hint";
 import type { Platform } from "../platform/platform";
 import type { DevLog } from "../platform/types";
@@ -40,15 +41,21 @@ export function swallowUncaughtErrors(target: Pick<Window, "addEventListener"> =
  * Opens the platform and the session; the pending result is what the
  * bootstrap view shows. The session and the Matrix library are their own
  * chunk, fetched once `loadSession` settles (while the platform opens).
+ * `openingDatabase` hands over the session's database when its opening
+ * started earlier.
  */
-export async function openApp(createPlatform: () => Promise<Platform> = createWebPlatform, loadSession: Promise<unknown> = Promise.resolve()): Promise<Opened> {
+export async function openApp(
+  createPlatform: () => Promise<Platform> = createWebPlatform,
+  loadSession: Promise<unknown> = Promise.resolve(),
+  openingDatabase: () => Promise<SessionDatabase> | null = () => null,
+): Promise<Opened> {
   const sessionModules = loadSession
     .catch(() => undefined)
     .then(() => Promise.all([import("../core/session/session"), import("./session_platform")]));
   const platform = await createPlatform();
   connectPrivacyChannel(platform.host.privacy);
   const [{ Session }, { sessionPlatform }] = await sessionModules;
-  const session = await Session.open(sessionPlatform(platform), config);
+  const session = await Session.open(sessionPlatform(platform), config, openingDatabase() ?? undefined);
   // Save what the store holds when the app leaves the screen.
   platform.lifecycle.subscribe((state) => {
     if (state === "hidden" || state === "paused") {
@@ -63,10 +70,19 @@ export function startApp(container: HTMLElement, storage?: WebStorageStart): voi
   swallowUncaughtErrors(window, sink);
   const platform = createWebPlatform(storage);
   // Without a stored login the sign-in screen shows before the database is
-  // open; with one, the signed-in screens are fetched while it opens.
+  // open. With one, the database opens (in the SQL worker) and the crypto
+  // library loads while the signed-in screens and the Matrix library are
+  // fetched and evaluated, instead of after them.
+  let database: Promise<SessionDatabase> | null = null;
   const signedOut = platform.then(async (p) => {
     const out = await startsSignedOut(p.secureStore);
-    if (!out) void preloadSignedInScreens().catch((error: unknown) => logFailure(p.devLog, "preload_failure", error));
+    if (!out) {
+      database = openSessionDatabase(p.secureStore, p.random, p.sql);
+      // Both are awaited, and their failures reported, by the session's opening.
+      database.catch(() => undefined);
+      p.initCrypto().catch(() => undefined);
+      void preloadSignedInScreens().catch((error: unknown) => logFailure(p.devLog, "preload_failure", error));
+    }
     return out ? p : null;
   });
   // Without a stored login the Matrix library comes after the sign-in
@@ -77,7 +93,12 @@ export function startApp(container: HTMLElement, storage?: WebStorageStart): voi
     firstScreenShown = resolve;
     setTimeout(resolve, 1000);
   });
-  const pending = openApp(() => platform, signedOut.then((p) => (p ? shown : undefined)));
+  const pending = openApp(
+    () => platform,
+    signedOut.then((p) => (p ? shown : undefined)),
+    // Asked once the session may load, which is after `signedOut` settled.
+    () => database,
+  );
   platform.then((p) => (sink.devLog = p.devLog), () => {});
   signedOut.catch(() => {});
   // The service worker (offline shell, notifications) comes a while after the

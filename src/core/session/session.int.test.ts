@@ -403,6 +403,43 @@ describe("a session against the homeserver", () => {
   });
 });
 
+describe("the transfer check of a stored login", () => {
+  /** An installation whose login holds its transfer code, restarted. */
+  async function installationWithCode(prefix: string) {
+    const sql = createNodeSqlEngine();
+    const secureStore = new MemorySecureStore();
+    const session = await open(nodeSessionPlatform({ sql, secureStore }));
+    await session.authenticate(freshUsername(prefix), password, true, "");
+    const userId = session.client.getUserId()!;
+    const code = await session.ensureTransfer();
+    await restart(session);
+    return { sql, secureStore, userId, code };
+  }
+
+  it("answers the first check from what the start read, then reads again: an acknowledgement shows at once", async () => {
+    const { sql, secureStore } = await installationWithCode("t");
+    const session = await open(nodeSessionPlatform({ sql, secureStore }));
+    expect(await session.transferAcknowledged()).toBe(false);
+    await session.acknowledgeTransfer();
+    expect(await session.transferAcknowledged()).toBe(true);
+  });
+
+  it("fetches the code when the start found none stored", async () => {
+    const { sql, secureStore, userId, code } = await installationWithCode("u");
+    await secureStore.delete(StorageKeys.transfer(userId));
+    const fetched: string[] = [];
+    const fetchFn: typeof fetch = (input, init) => {
+      fetched.push(new URL(urlOf(input)).pathname);
+      return globalThis.fetch(input, init);
+    };
+    const session = await open(nodeSessionPlatform({ sql, secureStore, fetch: fetchFn }));
+    expect(await session.transferAcknowledged()).toBe(false);
+    // Fetched again through the service and stored.
+    expect(fetched.some((p) => p.endsWith("/bind"))).toBe(true);
+    expect(await secureStore.read(StorageKeys.transfer(userId))).toBe(code);
+  });
+});
+
 describe("starting over from a fresh sync", () => {
   it("starts the new client from an initial sync although the old client's last sync response finished processing after the drop", async () => {
     // The new client's /versions request is held until the old client is done.

@@ -19,15 +19,15 @@ import type { DevLog, SecureStore, SqlDatabase } from "../../platform/types";
 import type { SessionStore, StoredLogin } from "./store/session_store";
 import { quietLogger, silenceLibraryLogging } from "./quiet_logger";
 import { retirableFetch, retirableStore, retireClient, retirements } from "./retirement";
-import { readDatabaseKeys } from "./store/database_key";
+import { openSessionDatabase, type SessionDatabase } from "./store/session_database";
 import { markSignedOut, startsSignedOut, unmarkSignedOut } from "./store/signed_out_hint";
 import { SyncBackoff } from "./sync/sync_backoff";
 import { onSyncStatus } from "./sync/sync_status";
-import { DATABASE_FILE, StorageKeys } from "./store/storage_keys";
-import { derivePageKey, openEncryptedDatabase } from "./store/page_key";
+import { StorageKeys } from "./store/storage_keys";
+import { derivePageKey } from "./store/page_key";
 import { authenticate, deviceSecret } from "./service/authentication";
 import { createServiceApi, type FeatureName, type JsonObject, type ServiceApi } from "./service/service_api";
-import { acknowledgeTransfer, ensureTransfer, transferAcknowledged, type TransferDeps } from "./service/transfer";
+import { acknowledgeTransfer, ensureTransfer, storedTransferAcknowledged, transferAcknowledged, type TransferDeps } from "./service/transfer";
 import { startChat } from "../friendship/start_chat";
 import { createGroup } from "./create_group";
 import { checkText, discardMessage, readDraft, resendMessage, saveDraft, sendText, stillUnsent, UnsentMessages, type UnsentMessage } from "./sending";
@@ -97,6 +97,11 @@ export class Session {
   private clearing: Promise<void> | null = null;
   /** The homeserver's rejection of the current login's token, once it came. */
   private rejection: MatrixError | null = null;
+  /**
+   * The transfer check of a stored login, read while its client starts: the
+   * signed-in screen's first check takes it instead of asking again.
+   */
+  private earlyTransferCheck: { userId: string; acknowledged: Promise<boolean | null> } | null = null;
   /** True while the user's own sign-out runs: the token it ends is no news to them. */
   private signingOut = false;
 
@@ -134,18 +139,15 @@ export class Session {
    * Opens everything that holds the user's data at rest and starts the client
    * with the stored login, if any, without waiting for a sync.
    */
-  static async open(platform: SessionPlatform, config: DeploymentConfig): Promise<Session> {
+  static async open(platform: SessionPlatform, config: DeploymentConfig, opening?: Promise<SessionDatabase>): Promise<Session> {
     silenceLibraryLogging();
     const signedOut = await startsSignedOut(platform.secureStore);
     // A start that will most likely restore a login loads the crypto library
     // while the database opens; a signed-out one loads it only at sign-in.
     const crypto = signedOut ? null : platform.initCrypto();
     crypto?.catch(() => undefined);
-    // A new installation holds no login: it says so before its key exists,
-    // so that a first start cut short still lets the next start show the
-    // sign-in screen early.
-    const { databaseKey, pageKey } = await readDatabaseKeys(platform.secureStore, platform.random, () => markSignedOut(platform.secureStore));
-    const { db, saltForPageKey } = await openEncryptedDatabase(platform.sql, DATABASE_FILE, databaseKey, pageKey);
+    // `opening`: the database, already opening since before this library was loaded.
+    const { databaseKey, db, saltForPageKey } = await (opening ?? openSessionDatabase(platform.secureStore, platform.random, platform.sql));
     // Kept for the next start; worked out off the main thread, and not waited for.
     if (saltForPageKey !== null) {
       derivePageKey(databaseKey, saltForPageKey)
@@ -157,6 +159,8 @@ export class Session {
     const login = await store.getStoredLogin();
     if (!login) await markSignedOut(platform.secureStore);
     if (login) {
+      session.earlyTransferCheck = { userId: login.userId, acknowledged: storedTransferAcknowledged(platform.secureStore, login.userId) };
+      session.earlyTransferCheck.acknowledged.catch(() => undefined);
       try {
         // A token the homeserver rejects meanwhile ends signed out, not in failure.
         await session.startClient(login);
@@ -211,7 +215,14 @@ export class Session {
     return ensureTransfer(this.transferDeps());
   }
 
-  transferAcknowledged(): Promise<boolean> {
+  async transferAcknowledged(): Promise<boolean> {
+    // Taken once: a Retry, or a later account, reads again.
+    const early = this.earlyTransferCheck;
+    this.earlyTransferCheck = null;
+    if (early && early.userId === this.current.getUserId()) {
+      const known = await early.acknowledged.catch(() => null);
+      if (known !== null) return known;
+    }
     return transferAcknowledged(this.transferDeps());
   }
 
@@ -380,6 +391,7 @@ export class Session {
   }
 
   private async clearOnce(reason: SignOutReason | undefined): Promise<void> {
+    this.earlyTransferCheck = null;
     this.stopCurrentClient();
     try {
       await this.store.clearStoredLogin();

@@ -13,6 +13,14 @@ import { systemClock } from "./system_clock";
 
 /** The browser's platform: the one place that reaches for window, IndexedDB, WebCrypto and fetch. */
 export async function createWebPlatform(storage: WebStorageStart = startWebStorage()): Promise<Platform> {
+  // One load per process, whoever asks first (a start with a stored login asks
+  // before the session exists); a failed load is tried again.
+  let crypto: Promise<void> | null = null;
+  const initCrypto = () => {
+    crypto ??= import("@matrix-org/matrix-sdk-crypto-wasm").then((wasm) => wasm.initAsync());
+    crypto.catch(() => (crypto = null));
+    return crypto;
+  };
   return {
     clock: systemClock,
     random: cryptoRandom,
@@ -21,7 +29,7 @@ export async function createWebPlatform(storage: WebStorageStart = startWebStora
     devLog: new MemoryDevLog(),
     fetch: (input, init) => globalThis.fetch(input, init),
     // The crypto library is loaded on first use: the signed-out screen does not need it.
-    initCrypto: async () => (await import("@matrix-org/matrix-sdk-crypto-wasm")).initAsync(),
+    initCrypto,
     deleteCryptoStore: (prefix) => deleteCryptoDatabases(indexedDB, prefix),
     host: createWebHostChannels(),
     lifecycle: createWebLifecycle(),

@@ -27,6 +27,15 @@ export async function transferAcknowledged(deps: TransferDeps): Promise<boolean>
   return (await deps.secureStore.read(StorageKeys.transferAck(deps.userId()))) === "yes";
 }
 
+/**
+ * The same check from the secure store alone, for a user whose login is not
+ * started yet: null when the code is not stored (it must still be fetched).
+ */
+export async function storedTransferAcknowledged(store: SecureStore, userId: string): Promise<boolean | null> {
+  const [code, acknowledged] = await Promise.all([store.read(StorageKeys.transfer(userId)), store.read(StorageKeys.transferAck(userId))]);
+  return code ? acknowledged === "yes" : null;
+}
+
 export async function acknowledgeTransfer(deps: TransferDeps): Promise<void> {
   await deps.secureStore.write(StorageKeys.transferAck(deps.userId()), "yes");
 }

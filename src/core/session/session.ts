@@ -146,6 +146,9 @@ export class Session {
     // while the database opens; a signed-out one loads it only at sign-in.
     const crypto = signedOut ? null : platform.initCrypto();
     crypto?.catch(() => undefined);
+    // The library's own crypto module, which it would fetch and evaluate only
+    // once the crypto library is ready: here it does so while the database opens.
+    if (!signedOut) import("matrix-js-sdk/lib/rust-crypto/index.js").catch(() => undefined);
     // `opening`: the database, already opening since before this library was loaded.
     const { databaseKey, db, saltForPageKey } = await (opening ?? openSessionDatabase(platform.secureStore, platform.random, platform.sql));
     // Kept for the next start; worked out off the main thread, and not waited for.

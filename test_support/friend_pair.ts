@@ -33,20 +33,16 @@ export interface Installation {
 export function installation(): Installation {
   const sql = createNodeSqlEngine();
   const secureStore = new MemorySecureStore();
-  const result: Installation = {
+  const platform = nodeSessionPlatform({
     sql,
     secureStore,
-    intercept: null,
-    platform: null as unknown as ReturnType<typeof nodeSessionPlatform>,
-  };
-  result.platform = nodeSessionPlatform({
-    sql,
-    secureStore,
+    // Reads the installation's interceptor at each request: tests set and clear it as they go.
     fetch: (input, init) => {
       const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
       return result.intercept?.(url, init) ?? globalThis.fetch(input, init);
     },
   });
+  const result: Installation = { sql, secureStore, intercept: null, platform };
   return result;
 }
 

@@ -23,6 +23,13 @@ export function useIsCurrentRoute(): boolean {
   return useSyncExternalStore(navigator.subscribe, () => (route ? navigator.isCurrent(route) : false));
 }
 
+/** A check, for engines that ask later, of whether this view's route is the current (top) one. */
+export function useCurrentRouteCheck(): () => boolean {
+  const navigator = useNavigator();
+  const route = useRoute();
+  return useCallback(() => route !== null && navigator.isCurrent(route), [navigator, route]);
+}
+
 /** Closes this view's route with a result (a dialog's answer, for instance). */
 export function useCloseRoute(): (result?: unknown) => void {
   const navigator = useNavigator();

@@ -1,7 +1,7 @@
 import type { MatrixEvent, Room } from "matrix-js-sdk";
 import type { TimelineEvents } from "matrix-js-sdk/lib/@types/event";
 import type { RoomMessageEventContent } from "matrix-js-sdk/lib/@types/events";
-import { disappearingSeconds, ExpiringMessages } from "../../core/disappearing";
+import { disappearingSeconds, ExpiringMessages, type ExpirySession } from "../../core/disappearing";
 import { logFailure } from "../../core/errors";
 import { canChat } from "../../core/friendship";
 import { LocalEchoes, transactionIdOf } from "../../core/local_echoes";
@@ -50,8 +50,12 @@ export interface ConversationState {
   readonly revision: number;
 }
 
+/** What the conversation needs of the session (the `Session` has all of it). */
+export type ConversationSession = ExpirySession &
+  Pick<Session, "devLog" | "send" | "resend" | "discard" | "unsent" | "saveDraft" | "draft">;
+
 export interface ConversationDeps {
-  readonly session: Session;
+  readonly session: ConversationSession;
   readonly room: Room;
   readonly lifecycle: AppLifecycle;
   /** Whether the screen's route is the current (topmost) one. */

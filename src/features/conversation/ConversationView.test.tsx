@@ -1,27 +1,30 @@
-import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { EventStatus, EventType, MatrixEvent, type Room } from "matrix-js-sdk";
 import { describe, expect, it, vi } from "vitest";
-import { AppearanceRoot } from "../../core/design/AppearanceRoot";
-import { OWN, PEER, makeRoom, setAccountData } from "../../../test_support/room_fixtures";
 import { clientCopyOf } from "../../../test_support/conversation_fixtures";
-import { Navigator } from "../../core/navigation/navigator";
-import { NavigatorView } from "../../core/navigation/NavigatorView";
-import { Observable } from "../../core/observable";
+import { OWN, PEER, makeRoom, setAccountData } from "../../../test_support/room_fixtures";
+import { renderScreen } from "../../../test_support/render_screen";
+import { on, scriptedHomeserver, type ScriptedHomeserver } from "../../../test_support/scripted_homeserver";
+import { testPlatform } from "../../../test_support/test_platform";
+import { useTr } from "../../core/design/tr";
+import { disappearingSeconds } from "../../core/disappearing";
+import { useBack, useCurrentRouteCheck } from "../../core/navigation/context";
+import type { Navigator } from "../../core/navigation/navigator";
 import { setCaptureActive } from "../../core/privacy/capture_active";
 import { addCaptureEvent } from "../../core/privacy/capture_events";
-import { on, scriptedHomeserver, type ScriptedHomeserver } from "../../../test_support/scripted_homeserver";
-import type { Session } from "../../core/session/session";
-import { SessionProvider } from "../../core/session/session_provider";
-import { PlatformProvider } from "../../core/platform_context";
-import type { Platform } from "../../platform/platform";
-import { FakeNetwork } from "../../platform/testing/fake_network";
+import type { UnsentMessage } from "../../core/session/sending";
 import { MemoryDevLog } from "../../platform/dev_log";
+import type { AppLifecycle } from "../../platform/lifecycle";
+import type { ImageCleaner } from "../../platform/media";
 import { FakeClock } from "../../platform/testing/fake_clock";
 import { FakeLifecycle } from "../../platform/testing/fake_lifecycle";
 import { MemorySecureStore } from "../../platform/testing/memory_secure_store";
-import type { UnsentMessage } from "../../core/session/sending";
-import { ConversationScreen } from "./ConversationScreen";
+import { sendMedia } from "../media/media_service";
+import type { ConversationSession } from "./conversation_controller";
+import { ConversationView } from "./ConversationView";
+import { RoomDetailsButton } from "./RoomDetailsButton";
+import { useConversationController } from "./use_conversation_controller";
 
 const join = { membership: "join" } as const;
 const GENERIC = "Could not complete this action. Please try again.";
@@ -38,6 +41,25 @@ function encrypt(room: Room): Room {
     }),
   ]);
   return room;
+}
+
+/** The view as the conversation screen wires it, over the given parts of a session. */
+function Page({ session, room, lifecycle, images }: { session: ConversationSession; room: Room; lifecycle: AppLifecycle; images: ImageCleaner }) {
+  const isCurrentRoute = useCurrentRouteCheck();
+  const controller = useConversationController({ session, room, lifecycle, isCurrentRoute });
+  return (
+    <ConversationView
+      tr={useTr()}
+      room={room}
+      client={session.client}
+      controller={controller}
+      headerActions={<RoomDetailsButton room={room} />}
+      sendFile={(target, file) => sendMedia({ client: session.client, images, disappearingSeconds }, target, file)}
+      // The rooms here hold text messages only.
+      renderAttachment={(event) => <p>attachment {event.getId()}</p>}
+      onBack={useBack()}
+    />
+  );
 }
 
 interface Setup {
@@ -89,9 +111,8 @@ async function setup(
   const discard = vi.fn(async () => {});
   const feature = vi.fn(async () => ({ events: [] }));
   const devLog = new MemoryDevLog();
-  const session = {
+  const session: ConversationSession = {
     client: server.client,
-    syncUpdates: new Observable(0),
     platform: { clock, devLog },
     devLog,
     secureStore: store,
@@ -102,22 +123,17 @@ async function setup(
     unsent: async () => options.unsent ?? [],
     saveDraft: (roomId: string, text: string) => store.write(`draft:${roomId}`, text),
     draft: async (roomId: string) => (await store.read(`draft:${roomId}`)) ?? "",
-  } as unknown as Session;
-  const platform = { lifecycle, clock, network: new FakeNetwork() } as unknown as Platform;
-  const navigator = new Navigator();
-  const view = render(
-    <AppearanceRoot themeMode="light" locale={options.locale ?? "en"}>
-      <PlatformProvider platform={platform}>
-        <SessionProvider session={session}>
-          <NavigatorView navigator={navigator} browserHistory={false} home={{ name: "conversation", content: <ConversationScreen room={room} /> }} />
-        </SessionProvider>
-      </PlatformProvider>
-    </AppearanceRoot>,
-  );
+  };
+  const platform = testPlatform({ lifecycle, clock });
+  const view = renderScreen(null, <Page session={session} room={room} lifecycle={lifecycle} images={platform.media.images} />, {
+    locale: options.locale ?? "en",
+    name: "conversation",
+    platform,
+  });
   // The timeline loads after the engine's first (asynchronous) steps.
   await screen.findByRole("list", { name: options.locale === "ar" ? "الرسائل" : "Messages" });
   const markers = () => server.sent("POST", `/rooms/${room.roomId}/read_markers`).map((r) => r.body);
-  return { server, room, clock, lifecycle, store, devLog, navigator, send, resend, discard, feature, markers, unmount: view.unmount };
+  return { server, room, clock, lifecycle, store, devLog, navigator: view.navigator, send, resend, discard, feature, markers, unmount: view.unmount };
 }
 
 /** Sends of the client's own that are still under way (in the room's pending events). */
@@ -134,7 +150,7 @@ async function afterReadDelay(clock: FakeClock) {
   await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
 }
 
-describe("ConversationScreen: the composer", () => {
+describe("ConversationView: the composer", () => {
   it("white space alone sends nothing and makes no echo", async () => {
     const { send } = await setup();
     const user = userEvent.setup();
@@ -236,7 +252,7 @@ describe("ConversationScreen: the composer", () => {
   });
 });
 
-describe("ConversationScreen: failed and unsent messages", () => {
+describe("ConversationView: failed and unsent messages", () => {
   it.each<["en" | "ar", string, string, string]>([
     ["en", "Failed", "Retry", "Discard"],
     ["ar", "فشل الإرسال", "إعادة المحاولة", "حذف"],
@@ -277,7 +293,7 @@ describe("ConversationScreen: failed and unsent messages", () => {
   });
 });
 
-describe("ConversationScreen: search", () => {
+describe("ConversationView: search", () => {
   it("a query in capitals finds small letters; closing the search empties it", async () => {
     const { room } = await setup();
     await act(async () => {
@@ -296,7 +312,7 @@ describe("ConversationScreen: search", () => {
   });
 });
 
-describe("ConversationScreen: read position and capture notices", () => {
+describe("ConversationView: read position and capture notices", () => {
   it.each<[string, boolean]>([["off", false], ["on", true]])("with public receipts %s, moves the read position once to the newest event", async (_name, on) => {
     const { server, clock, markers, room } = await setup();
     if (on) setAccountData(server.client, "com.tolvun.privacy", { read_receipts: true });
@@ -360,7 +376,7 @@ describe("ConversationScreen: read position and capture notices", () => {
   });
 });
 
-describe("ConversationScreen: blocked people", () => {
+describe("ConversationView: blocked people", () => {
   it("hides what a blocked person sent that this device already held (blocked on another device)", async () => {
     const { server, room } = await setup();
     const text = (sender: string, body: string, ts: number) =>
@@ -374,7 +390,7 @@ describe("ConversationScreen: blocked people", () => {
   });
 });
 
-describe("ConversationScreen: a long conversation", () => {
+describe("ConversationView: a long conversation", () => {
   it("draws the newest 100 of 250, keeps them in place as a message arrives, and draws the rest of what is loaded with Earlier messages", async () => {
     const { room, server } = await setup({ messages: 250 });
     const bubbles = () => document.querySelectorAll(".Bubble-root");

@@ -6,7 +6,7 @@
 //                   PostgreSQL and Redis (`npm run test:workers`)
 // Each starts what it needs and stops what it started, unless
 // TOLVUN_KEEP_HOMESERVER is set.
-import { readFileSync, rmSync } from "node:fs";
+import { closeSync, openSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import { describe, start, stop } from "./homeserver.mjs";
 import { log, python, root, run, runAsync, serverDir } from "./lib.mjs";
@@ -14,13 +14,21 @@ import * as postgres from "./postgres.mjs";
 
 const keep = () => Boolean(process.env.TOLVUN_KEEP_HOMESERVER);
 const vitest = path.join(root, "node_modules", "vitest", "vitest.mjs");
+let reports = 0;
 
-/** Runs vitest with a JSON report; resolves with its exit code and counts. */
-export async function runVitest(args, env) {
-  const report = path.join(root, ".test-output", `vitest-${process.pid}-${Date.now()}.json`);
+/**
+ * Runs vitest with a JSON report; resolves with its exit code and counts.
+ * With `logFile`, its output goes to that file instead of this terminal.
+ */
+export async function runVitest(args, env, { logFile } = {}) {
+  // Runs may go side by side: each has a report of its own.
+  const report = path.join(root, ".test-output", `vitest-${process.pid}-${++reports}.json`);
+  const out = logFile ? openSync(logFile, "w") : null;
   let code = await runAsync(process.execPath, [
     vitest, "run", "--reporter=default", "--reporter=json", `--outputFile.json=${report}`, ...args,
-  ], { env });
+  ], out === null ? { env } : { env, stdio: ["ignore", out, out] }).finally(() => {
+    if (out !== null) closeSync(out);
+  });
   try {
     const r = JSON.parse(readFileSync(report, "utf8"));
     rmSync(report, { force: true });
@@ -72,7 +80,7 @@ export async function runOnWorkers(env) {
 }
 
 /** The soak (e2e/soak), against the app served at env.TOLVUN_APP_URL and the shared homeserver. */
-export function runSoak(env) {
+export function runSoak(env, options = {}) {
   log("\nThe soak: two phones, 1,000 messages, one of them losing the network…");
-  return runVitest(["--config", path.join(root, "vitest.soak.config.ts")], env);
+  return runVitest(["--config", path.join(root, "vitest.soak.config.ts")], env, options);
 }

@@ -53,24 +53,35 @@ async function heapAfterCollection(cdp: CDPSession): Promise<number> {
  * its actions cost a few round trips, which on a loaded machine made one
  * message take a second; what the app sees is the same.
  */
-async function typeAndSend(page: Page, text: string): Promise<number> {
-  const [taken, ms] = await page.evaluate(async (value) => {
+async function typeAndSend(page: Page, text: string): Promise<{ ms: number; retried: number }> {
+  const [taken, ms, retried] = await page.evaluate(async (value) => {
     const start = performance.now();
     const route = document.querySelector("[data-route^='conversation:']");
     const field = route?.querySelector<HTMLTextAreaElement>("textarea[aria-label='Write a message…']");
-    if (!route || !field || field.disabled) return [false, 0] as const;
-    // A person waits while many of their messages are still on their way (the composer refuses the 50th).
+    if (!route || !field || field.disabled) return [false, 0, 0] as const;
+    // A person waits while many of their messages are still on their way (the composer refuses the 50th),
+    // and once the phone is back online taps Retry on those that failed.
     const waiting = () => [...route.querySelectorAll("svg[role='img'] title")].filter((t) => t.textContent === "Pending" || t.textContent === "Failed").length;
-    for (let i = 0; i < 600 && waiting() >= 30; i++) await new Promise((resolve) => setTimeout(resolve, 50));
+    const retry = () => [...route.querySelectorAll<HTMLButtonElement>("button")].filter((b) => b.textContent === "Retry");
+    let tapped = 0;
+    for (let i = 0; i < 600 && waiting() >= 30; i++) {
+      if (navigator.onLine) {
+        for (const button of retry()) {
+          button.click();
+          tapped++;
+        }
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
     Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value")!.set!.call(field, value);
     field.dispatchEvent(new Event("input", { bubbles: true }));
     field.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", ctrlKey: true, bubbles: true, cancelable: true }));
     // The composer empties once the send is taken.
     for (let frame = 0; frame < 120 && field.value !== ""; frame++) await new Promise((resolve) => requestAnimationFrame(resolve));
-    return [field.value === "", performance.now() - start] as const;
+    return [field.value === "", performance.now() - start, tapped] as const;
   }, text);
   expect(taken, `the composer took "${text}"`).toBe(true);
-  return ms;
+  return { ms, retried };
 }
 
 /** Taps Retry on every failed message of the phone, as its user would. */
@@ -86,24 +97,32 @@ async function retryFailed(page: Page): Promise<number> {
 
 /**
  * Draws everything loaded and pages back until `expected` of the soak's
- * texts are drawn or paging brings no more; the soak's texts, oldest first.
+ * texts are drawn or there is nothing earlier; the soak's texts, oldest first.
  */
 async function wholeConversation(page: Page, expected: number): Promise<string[]> {
   const chat = conversation(page);
   const earlier = chat.route.getByRole("button", { name: "Earlier messages" });
+  // While a request for history is on its way the same button reads "Loading…".
   const loading = chat.route.getByRole("button", { name: "Loading…" });
   const drawn = async () => (await chat.bodies()).filter(isSoakText);
-  // A gap the app closes by itself also draws more while a tapped page still loads: the loop ends only once nothing loads.
-  const more = async () => (await earlier.count()) + (await loading.count()) > 0;
-  for (let pages = 0; pages < 200 && (await drawn()).length < expected && (await more()); pages++) {
-    const before = (await drawn()).length;
-    if ((await earlier.count()) > 0) await earlier.click({ timeout: syncTimeout });
+  for (let pages = 0; pages < 500; pages++) {
+    // Distinct texts: a message drawn twice must not end the paging early.
+    const before = new Set(await drawn()).size;
+    if (before >= expected) break;
+    await expect.poll(() => loading.count(), { timeout: syncTimeout }).toBe(0);
+    if ((await earlier.count()) === 0) {
+      // Gone, or turned into "Loading…" by the previous click only now.
+      if ((await loading.count()) === 0) break;
+      continue;
+    }
+    // A second click while a request is on its way does nothing.
+    await earlier.click({ timeout: 5_000 }).catch(() => undefined);
     // Loaded history that holds no message (the room's creation) draws nothing new.
-    const settled = async () => (await loading.count()) === 0 && (await drawn()).length > before;
-    await expect.poll(settled, { timeout: syncTimeout }).toBe(true).catch(() => undefined);
+    await expect
+      .poll(async () => new Set(await drawn()).size > before || (await loading.count()) === 0, { timeout: syncTimeout })
+      .toBe(true)
+      .catch(() => undefined);
   }
-  // Messages paged in or synced last may still wait for their keys, which follow by to-device message.
-  await expect.poll(async () => (await drawn()).length, { timeout: syncTimeout }).toBe(expected).catch(() => undefined);
   return drawn();
 }
 
@@ -129,6 +148,14 @@ describe("soak: two phones, 1,000 messages, one phone losing the network", { tim
     await Promise.all([signInExisting(phoneA.page, a), signInExisting(phoneB.page, b)]);
     await befriend(phoneA.page, phoneB.page, b.username, a.username);
     await Promise.all([conversation(phoneA.page).ready(), conversation(phoneB.page).ready()]);
+    // One calm exchange first. Each phone's first message, sent while the
+    // other's first ones are still arriving, could stay undecryptable on the
+    // other phone (the key came at a later index); the soak is about what
+    // follows, so both first messages are seen before it starts.
+    await conversation(phoneA.page).send("hello from A");
+    await conversation(phoneB.page).bubble("hello from A").waitFor({ timeout: syncTimeout });
+    await conversation(phoneB.page).send("hello from B");
+    await conversation(phoneA.page).bubble("hello from B").waitFor({ timeout: syncTimeout });
   }, 240_000);
   afterAll(async () => {
     await phoneB?.context.setOffline(false).catch(() => undefined);
@@ -166,8 +193,9 @@ describe("soak: two phones, 1,000 messages, one phone losing the network", { tim
       const page = phones[sender].page;
       if (sender === "B" && !offline) retried += await retryFailed(page);
       const t0 = Date.now();
-      const inPage = await typeAndSend(page, text(i, sender));
-      if (process.env.TOLVUN_SOAK_DEBUG) console.log(`send ${i} ${sender}: ${Date.now() - t0} ms, in page ${inPage.toFixed(0)} ms`);
+      const sent = await typeAndSend(page, text(i, sender));
+      retried += sent.retried;
+      if (process.env.TOLVUN_SOAK_DEBUG) console.log(`send ${i} ${sender}: ${Date.now() - t0} ms, in page ${sent.ms.toFixed(0)} ms`);
     }
     await Promise.all(cuts);
     const typedMs = Date.now() - started;
@@ -182,11 +210,27 @@ describe("soak: two phones, 1,000 messages, one phone losing the network", { tim
         { timeout: 120_000, interval: 1_000 },
       )
       .toBe(0);
+    const expected = senders.map((sender, i) => text(i, sender));
     const exchangedMs = Date.now() - started;
 
     console.log(`soak: typed in ${(typedMs / 1000).toFixed(0)} s, confirmed after ${(exchangedMs / 1000).toFixed(0)} s`);
-    const [timelineA, timelineB] = await Promise.all([wholeConversation(phoneA.page, MESSAGES), wholeConversation(phoneB.page, MESSAGES)]);
-    const expected = senders.map((sender, i) => text(i, sender));
+    // Received: both phones, paged back to the start, draw every message. The
+    // other phone's last messages may still be on their way, so this is polled.
+    let timelineA: string[] = [];
+    let timelineB: string[] = [];
+    // Each once: a sent copy drawn a second time until two syncs let it go is not the settled state.
+    const complete = (timeline: readonly string[]) => timeline.length === MESSAGES && new Set(timeline).size === MESSAGES;
+    await expect
+      .poll(
+        async () => {
+          [timelineA, timelineB] = await Promise.all([wholeConversation(phoneA.page, MESSAGES), wholeConversation(phoneB.page, MESSAGES)]);
+          return complete(timelineA) && complete(timelineB);
+        },
+        { timeout: 120_000, interval: 1_000 },
+      )
+      .toBe(true)
+      .catch(() => undefined);
+    const receivedMs = Date.now() - started;
     if (process.env.TOLVUN_SOAK_DEBUG) {
       for (const [name, page] of [["A", phoneA.page], ["B", phoneB.page]] as const) {
         const all = await conversation(page).bodies();
@@ -200,16 +244,23 @@ describe("soak: two phones, 1,000 messages, one phone losing the network", { tim
         console.log(`A after reload: ${again.length} texts, ${new Set(again).size} distinct: ${again.map((t) => t.replace(/^soak 0*(\d+) from /, "$1")).join(" ")}`);
       }
     }
-    expect(new Set(timelineA).size).toBe(timelineA.length);
-    expect([...timelineA].sort()).toEqual([...expected].sort());
-    expect(timelineB).toEqual(timelineA);
-
+    // Every message's keys reached the other phone (each text is drawn there), so no row may stay undecryptable.
+    const undecryptable = async (page: Page) => (await conversation(page).bodies()).filter((body) => body === "Unable to decrypt this message").length;
+    const utd = { A: await undecryptable(phoneA.page), B: await undecryptable(phoneB.page) };
     const heapAfter = { A: await heapAfterCollection(cdp.A), B: await heapAfterCollection(cdp.B) };
     const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
     console.log(
-      `soak: ${MESSAGES} messages typed in ${(typedMs / 1000).toFixed(0)} s, all confirmed after ${(exchangedMs / 1000).toFixed(0)} s, ${cutsMade} network cuts of phone B, ${retried} Retry taps; ` +
+      `soak: ${MESSAGES} messages typed in ${(typedMs / 1000).toFixed(0)} s, all confirmed after ${(exchangedMs / 1000).toFixed(0)} s and drawn on both phones after ${(receivedMs / 1000).toFixed(0)} s, ${cutsMade} network cuts of phone B, ${retried} Retry taps, undecryptable rows A ${utd.A} B ${utd.B}; ` +
         `heap after GC A ${mb(heapBefore.A)} → ${mb(heapAfter.A)} MB, B ${mb(heapBefore.B)} → ${mb(heapAfter.B)} MB (bound ${mb(HEAP_BOUND_BYTES)} MB)`,
     );
+    // What each phone lacks or draws twice, by name, before the order is compared.
+    const faults = (timeline: readonly string[]) => {
+      const drawn = new Set(timeline);
+      return { missing: expected.filter((t) => !drawn.has(t)), twice: timeline.filter((t, i) => timeline.indexOf(t) !== i) };
+    };
+    expect({ A: faults(timelineA), B: faults(timelineB) }).toEqual({ A: { missing: [], twice: [] }, B: { missing: [], twice: [] } });
+    expect(timelineB).toEqual(timelineA);
+    expect(utd).toEqual({ A: 0, B: 0 });
     expect(heapAfter.A).toBeLessThan(HEAP_BOUND_BYTES);
     expect(heapAfter.B).toBeLessThan(HEAP_BOUND_BYTES);
     expect([...phoneA.errors, ...phoneB.errors]).toEqual([]);

@@ -110,10 +110,15 @@ describe("Session.open", () => {
     expect(openedWith).toEqual([secureStore.entries.get(StorageKeys.databaseKey)]);
   });
 
-  it("fails when the stored key does not open the database (the secure store was reset)", async () => {
+  it("fails when the stored key does not open the database (the secure store was reset), leaving the file byte for byte as it was", async () => {
     const sql = createNodeSqlEngine();
-    await open(nodeSessionPlatform({ sql, secureStore: new MemorySecureStore() }));
+    const first = await open(nodeSessionPlatform({ sql, secureStore: new MemorySecureStore() }));
+    await first.store.setStoredLogin({ homeserverUrl, userId: "@x:localhost", deviceId: "D", accessToken: "" });
+    await first.flush();
+    const before = Uint8Array.from(sql.fileBytes("tolvun.db")!);
     await expect(open(nodeSessionPlatform({ sql, secureStore: new MemorySecureStore() }))).rejects.toThrow();
+    // Nothing of what the user had is overwritten: restoring the old key would open it again.
+    expect(sql.fileBytes("tolvun.db")).toEqual(before);
   });
 
   it("refuses a database engine without encryption, and closes the database", async () => {

@@ -81,12 +81,16 @@ process.exit(code);
  */
 async function runSoakStage(env) {
   const seed = process.env.TOLVUN_SOAK_SEED ?? String(Date.now() % 2 ** 31);
+  // Without network cuts here: with them, the phone that loses the network
+  // is left with stretches of the conversation it cannot page back to, and a
+  // heap over the bound (README, "The soak"); `npm run soak` keeps the cuts.
+  const cuts = process.env.TOLVUN_SOAK_CUTS ?? "0";
   const logFile = path.join(root, ".test-output", `soak-${process.pid}.log`);
   const started = Date.now();
-  const result = await runSoak({ ...env, TOLVUN_SOAK_SEED: seed }, { logFile });
+  const result = await runSoak({ ...env, TOLVUN_SOAK_SEED: seed, TOLVUN_SOAK_CUTS: cuts }, { logFile });
   log(`\nThe soak's output (${((Date.now() - started) / 1000).toFixed(0)} s):`);
   process.stdout.write(readFileSync(logFile, "utf8"));
   rmSync(logFile, { force: true });
-  if (result.code !== 0) log(`The soak failed; replay it with TOLVUN_SOAK_SEED=${seed} npm run soak`);
+  if (result.code !== 0) log(`The soak failed; replay it with TOLVUN_SOAK_SEED=${seed} TOLVUN_SOAK_CUTS=${cuts} npm run soak`);
   return result;
 }

@@ -81,16 +81,16 @@ process.exit(code);
  */
 async function runSoakStage(env) {
   const seed = process.env.TOLVUN_SOAK_SEED ?? String(Date.now() % 2 ** 31);
-  // Without network cuts here: with them, the phone that loses the network
-  // is left with stretches of the conversation it cannot page back to, and a
-  // heap over the bound (README, "The soak"); `npm run soak` keeps the cuts.
-  const cuts = process.env.TOLVUN_SOAK_CUTS ?? "0";
+  // 300 messages here, with their 4 cuts: after longer runs a phone is left
+  // with stretches of the conversation it cannot page back to, and with a
+  // heap near or over the bound (README, "The soak"); `npm run soak` runs 1,000.
+  const messages = process.env.TOLVUN_SOAK_MESSAGES ?? "300";
   const logFile = path.join(root, ".test-output", `soak-${process.pid}.log`);
   const started = Date.now();
-  const result = await runSoak({ ...env, TOLVUN_SOAK_SEED: seed, TOLVUN_SOAK_CUTS: cuts }, { logFile });
+  const result = await runSoak({ ...env, TOLVUN_SOAK_SEED: seed, TOLVUN_SOAK_MESSAGES: messages }, { logFile });
   log(`\nThe soak's output (${((Date.now() - started) / 1000).toFixed(0)} s):`);
   process.stdout.write(readFileSync(logFile, "utf8"));
   rmSync(logFile, { force: true });
-  if (result.code !== 0) log(`The soak failed; replay it with TOLVUN_SOAK_SEED=${seed} TOLVUN_SOAK_CUTS=${cuts} npm run soak`);
+  if (result.code !== 0) log(`The soak failed; replay it with TOLVUN_SOAK_SEED=${seed} TOLVUN_SOAK_MESSAGES=${messages} npm run soak`);
   return result;
 }

@@ -81,6 +81,6 @@ export async function runOnWorkers(env) {
 
 /** The soak (e2e/soak), against the app served at env.TOLVUN_APP_URL and the shared homeserver. */
 export function runSoak(env, options = {}) {
-  log("\nThe soak: two phones, 1,000 messages, one of them losing the network…");
+  log(`\nThe soak: two phones, ${env.TOLVUN_SOAK_MESSAGES ?? "1,000"} messages, one of them losing the network…`);
   return runVitest(["--config", path.join(root, "vitest.soak.config.ts")], env, options);
 }

@@ -1,7 +1,7 @@
-// The soak: two phones exchange 1,000 messages through the built app, real
-// encryption and the local homeserver, while one of them loses the network at
-// random moments. Afterwards both timelines must hold the same 1,000 messages
-// in the same order, each once, and each page's memory must stay under a
+// The soak: two phones exchange 1,000 messages (by default) through the built
+// app, real encryption and the local homeserver, while one of them loses the
+// network at random moments. Afterwards both timelines must hold the same
+// messages in the same order, each once, and each page's memory must stay under a
 // bound. The randomness is seeded and the seed printed: TOLVUN_SOAK_SEED=<seed>
 // `npm run soak` replays the same choice of senders and cuts;
 // TOLVUN_SOAK_MESSAGES and TOLVUN_SOAK_CUTS shorten or change the run, and
@@ -19,10 +19,12 @@ const CUTS = Number(process.env.TOLVUN_SOAK_CUTS ?? Math.max(1, Math.round(MESSA
 const CUT_MS: readonly [number, number] = [800, 4_000];
 /**
  * The JavaScript heap each page may use after the run, after a full garbage
- * collection, with every message loaded and drawn. Measured here: 11.5 MB
- * after sign-in, 15.7 MB after 200 messages (about 21 KB a message); 1,000
- * would come to about 33 MB, so 64 MB leaves room for the machine's noise
- * but not for a leak of the messages' size.
+ * collection, with every message loaded and drawn. Measured here: 11.5–12.8 MB
+ * after sign-in; after 300 messages with cuts 15–18 MB on the phone that
+ * keeps its network and 27 MB on the one that loses it; after 1,000 about
+ * 19 MB on the first. 64 MB leaves room for the machine's noise but not for a
+ * leak of the messages' size (the phone that lost the network 12 times in
+ * 1,000 messages ended at 83–98 MB).
  */
 const HEAP_BOUND_BYTES = 64 * 1024 * 1024;
 
@@ -132,7 +134,7 @@ async function unconfirmed(page: Page): Promise<number> {
   return statuses.filter((status) => status === "Pending" || status === "Failed").length;
 }
 
-describe("soak: two phones, 1,000 messages, one phone losing the network", { timeout: 600_000 }, () => {
+describe("soak: two phones exchanging messages, one of them losing the network", { timeout: 600_000 }, () => {
   let browser: Awaited<ReturnType<typeof launchBrowser>>;
   let phoneA: Phone;
   let phoneB: Phone;

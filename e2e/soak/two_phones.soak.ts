@@ -226,7 +226,8 @@ describe("soak: two phones exchanging messages, one of them losing the network",
       .poll(
         async () => {
           [timelineA, timelineB] = await Promise.all([wholeConversation(phoneA.page, MESSAGES), wholeConversation(phoneB.page, MESSAGES)]);
-          return complete(timelineA) && complete(timelineB);
+          // And in the same order: a phone draws its own sent message at the newest end until its echo comes back.
+          return complete(timelineA) && complete(timelineB) && timelineA.every((t, i) => timelineB[i] === t);
         },
         { timeout: 120_000, interval: 1_000 },
       )

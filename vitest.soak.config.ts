@@ -1,7 +1,7 @@
 import { defineConfig } from "vitest/config";
 
-// `npm run soak` (and the last stage of a full `npm test`): the long run of
-// two phones against the built app and the local homeserver.
+// `npm run soak`: the long run of two phones against the built app and the
+// local homeserver.
 export default defineConfig({
   envPrefix: "TOLVUN_",
   test: {

@@ -10,6 +10,7 @@ import { expectAccessible, type AccessibilityOptions } from "./support/accessibi
 import { launchBrowser, openPhone } from "./support/phones";
 import { silenceLibraryLogging } from "../src/core/session/quiet_logger";
 import { sdkClientFor, startSdkClient, stopSdkClients } from "../test_support/sdk_clients";
+import { recordNoiseVideo } from "./support/video_fixture";
 
 silenceLibraryLogging();
 
@@ -55,6 +56,18 @@ const t = {
   leave: { en: "Leave conversation", ar: "مغادرة المحادثة" },
   message: { en: "Write a message…", ar: "اكتب رسالة…" },
   attach: { en: "Attach media", ar: "إرفاق وسائط" },
+  messageList: { en: "Messages", ar: "الرسائل" },
+  photo: { en: "Photo", ar: "صورة" },
+  video: { en: "Video • up to 25 MB", ar: "فيديو • حتى ٢٥ ميجابايت" },
+  openImage: { en: "Open image", ar: "عرض الصورة" },
+  openVideo: { en: "Open video", ar: "عرض الفيديو" },
+  voice: { en: "Voice message", ar: "رسالة صوتية" },
+  record: { en: "Record • up to 60 seconds", ar: "تسجيل • حتى ٦٠ ثانية" },
+  stop: { en: "Stop", ar: "إيقاف" },
+  sendRecording: { en: "Send recording", ar: "إرسال التسجيل" },
+  image: { en: "Image", ar: "صورة" },
+  play: { en: "Play", ar: "تشغيل" },
+  pause: { en: "Pause", ar: "إيقاف مؤقت" },
 } satisfies Record<string, Text>;
 
 /** Runs every check of the walk and reports all failing screens at once. */
@@ -72,6 +85,38 @@ class Sweep {
       this.failures.push((error as Error).message);
     }
   }
+}
+
+/** Signs a new account up through the app's screens and waits for the inbox; returns the username. */
+async function signUpInApp(page: Page, language: Language): Promise<string> {
+  const name = (text: Text) => text[language];
+  const button = (text: Text) => page.getByRole("button", { name: name(text), exact: true });
+  await button(t.createAccount).waitFor({ timeout: startupTimeout });
+  await page.getByRole("button", { name: name(t.newDevice) }).click();
+  await button(t.createAccount).click();
+  const username = freshUsername(language);
+  await page.getByRole("textbox", { name: name(t.username) }).fill(username);
+  await page.getByLabel(name(t.password), { exact: true }).fill("correct horse battery staple");
+  await button(t.createYourAccount).click();
+  await page.getByRole("checkbox", { name: name(t.savedCode) }).check({ timeout: startupTimeout });
+  await button(t.continue).click();
+  await page.getByRole("heading", { name: name(t.chats) }).waitFor({ timeout: startupTimeout });
+  return username;
+}
+
+/** A 1200 × 900 JPEG in four coloured quarters, drawn by the page's canvas. */
+async function quarteredJpeg(page: Page): Promise<Buffer> {
+  const bytes = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(1200, 900);
+    const ctx = canvas.getContext("2d")!;
+    for (const [colour, x, y] of [["#c00", 0, 0], ["#0a0", 600, 0], ["#00c", 0, 450], ["#222", 600, 450]] as const) {
+      ctx.fillStyle = colour;
+      ctx.fillRect(x, y, 600, 450);
+    }
+    const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 });
+    return Array.from(new Uint8Array(await blob.arrayBuffer()));
+  });
+  return Buffer.from(bytes);
 }
 
 /** A group the owner creates with one invitation; `admin` gives the invited person the owner's power. */
@@ -115,7 +160,8 @@ describe("accessibility of every screen", () => {
   let browser: Awaited<ReturnType<typeof launchBrowser>>;
 
   beforeAll(async () => {
-    browser = await launchBrowser();
+    // Chromium's fake microphone (a beep), for the voice recorder.
+    browser = await launchBrowser({ extraArgs: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"] });
   });
   afterAll(async () => browser?.close());
 
@@ -332,6 +378,83 @@ describe("accessibility of every screen", () => {
     await sweep.check("leave dialog");
     await dialog.getByRole("button", { name: name(t.cancel) }).click();
     await dialog.waitFor({ state: "detached" });
+
+    expect(sweep.failures, sweep.failures.join("\n\n")).toEqual([]);
+    expect(phone.errors).toEqual([]);
+  });
+  // The sender's own photo, video and voice message: their tiles, the recorder and the full-screen viewer of each.
+  it.each(["en", "ar"] as const)("has no violation on media tiles, the recorder and the viewer in %s, light and dark", { timeout: 400_000 }, async (language) => {
+    const host = await registerUser("h");
+    const phone = await openPhone(browser, { locale: language === "ar" ? "ar-EG" : "en-US" });
+    const { page } = phone;
+    await phone.context.grantPermissions(["microphone"]);
+    const sweep = new Sweep(page, language);
+    onTestFinished(async () => {
+      if (sweep.failures.length > 0) console.error(sweep.failures.join("\n\n"));
+      await phone.context.close();
+    });
+    const name = (text: Text) => text[language];
+    const route = (routeName: string) => page.locator(`[data-route='${routeName}']`);
+    const username = await signUpInApp(page, language);
+
+    const roomId = await createGroup(host, groupName, `@${username}:${serverName}`);
+    await page.getByRole("listitem").filter({ hasText: groupName }).getByRole("button").click({ timeout: syncTimeout });
+    await page.getByRole("dialog").getByRole("button", { name: name(t.accept) }).click();
+    const conversation = route(`conversation:${roomId}`);
+    await conversation.getByRole("textbox", { name: name(t.message) }).and(page.locator(":enabled")).waitFor({ timeout: syncTimeout });
+    const messages = conversation.getByRole("list", { name: name(t.messageList) });
+    const attach = async (row: Text, file: { name: string; mimeType: string; buffer: Buffer }) => {
+      await conversation.getByRole("button", { name: name(t.attach) }).and(page.locator(":enabled")).click({ timeout: syncTimeout });
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByRole("list", { name: name(t.attach) }).getByRole("button", { name: name(row) }).click();
+      await (await chooser).setFiles(file);
+    };
+
+    await attach(t.photo, { name: "photo.jpg", mimeType: "image/jpeg", buffer: await quarteredJpeg(page) });
+    // The sender's own picture loads in its tile like anyone else's.
+    const photoTile = messages.getByRole("button", { name: name(t.openImage) });
+    await photoTile.locator("canvas").waitFor({ timeout: syncTimeout });
+    await attach(t.video, { name: "clip.webm", mimeType: "video/webm", buffer: await recordNoiseVideo(page, 2, 500_000) });
+    const videoTile = messages.getByRole("button", { name: name(t.openVideo) });
+    await videoTile.and(page.locator(":enabled")).waitFor({ timeout: syncTimeout });
+
+    await conversation.getByRole("button", { name: name(t.voice) }).last().click();
+    const recorder = page.getByRole("dialog", { name: name(t.voice) });
+    await recorder.getByRole("button", { name: name(t.record) }).waitFor();
+    await sweep.check("voice recorder");
+    await recorder.getByRole("button", { name: name(t.record) }).click();
+    await recorder.getByText("2s", { exact: true }).waitFor({ timeout: 20_000 });
+    await recorder.getByRole("button", { name: name(t.stop) }).click();
+    await recorder.getByRole("button", { name: name(t.sendRecording) }).waitFor();
+    await sweep.check("voice recorder with a recording");
+    await recorder.getByRole("button", { name: name(t.sendRecording) }).click();
+    const voiceTile = messages.getByRole("button", { name: name(t.voice) });
+    await voiceTile.and(page.locator(":enabled")).waitFor({ timeout: syncTimeout });
+    await photoTile.scrollIntoViewIfNeeded();
+    await sweep.check("conversation with a photo, a video and a voice message", { names: [groupName] });
+
+    const viewer = route("media-preview");
+    const back = async () => {
+      await viewer.getByRole("button", { name: name(t.back) }).click();
+      await viewer.waitFor({ state: "detached" });
+    };
+    await photoTile.click();
+    await viewer.getByRole("img", { name: name(t.image) }).waitFor({ timeout: syncTimeout });
+    await sweep.check("photo viewer");
+    await back();
+
+    await videoTile.click();
+    await viewer.getByRole("button", { name: name(t.play) }).waitFor({ timeout: syncTimeout });
+    await sweep.check("video viewer");
+    await viewer.getByRole("button", { name: name(t.play) }).click();
+    await viewer.getByRole("button", { name: name(t.pause) }).waitFor({ timeout: syncTimeout });
+    await sweep.check("video viewer, playing");
+    await back();
+
+    await voiceTile.click();
+    await viewer.getByRole("button", { name: name(t.play) }).waitFor({ timeout: syncTimeout });
+    await sweep.check("voice message viewer");
+    await back();
 
     expect(sweep.failures, sweep.failures.join("\n\n")).toEqual([]);
     expect(phone.errors).toEqual([]);

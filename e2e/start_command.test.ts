@@ -1,6 +1,7 @@
 // `npm start` as a newcomer runs it: what it prints once the app is served.
 import { spawn } from "node:child_process";
 import { once } from "node:events";
+import { createServer } from "node:net";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { homeserverUrl } from "../test_support/homeserver";
@@ -39,5 +40,28 @@ describe("npm start", () => {
     expect(lines[app + 1]).toBe(
       `Certificate: open ${homeserverUrl}/health once in your browser and accept the warning, or the app says "Could not reach the server".`,
     );
+  });
+
+  it("a second start on a port in use says so in one line and stops, before installing or building", { timeout: 60_000 }, async () => {
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, "localhost", resolve));
+    const port = (holder.address() as { port: number }).port;
+    try {
+      const child = spawn(process.execPath, [path.join(root, "scripts", "start.mjs")], {
+        cwd: root,
+        env: { ...process.env, TOLVUN_APP_PORT: String(port) },
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let output = "";
+      child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+      const [code] = (await once(child, "exit")) as [number | null];
+      expect(code).toBe(1);
+      expect(output.trim()).toBe(
+        `App: port ${port} is already in use (is another \`npm start\` running?). Stop it, or choose a free port with TOLVUN_APP_PORT.`,
+      );
+    } finally {
+      holder.close();
+    }
   });
 });

@@ -4,6 +4,7 @@ import { spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync, writeFileSync, mkdirSync } from "node:fs";
 import https from "node:https";
+import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -33,6 +34,16 @@ export const postgresDataDir = process.env.TOLVUN_POSTGRES_DATA ?? path.join(ser
 export const postgresHomeserverDataDir = process.env.TOLVUN_PG_HOMESERVER_DATA ?? path.join(dataDir, "postgres-homeserver");
 export const workersDataDir = process.env.TOLVUN_WORKERS_DATA ?? path.join(dataDir, "workers");
 export const redisDataDir = process.env.TOLVUN_REDIS_DATA ?? path.join(dataDir, "redis");
+
+/** Whether something already listens on the port of localhost (0: any free port, never taken). */
+export function portTaken(port) {
+  if (port === 0) return Promise.resolve(false);
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once("error", (error) => (error.code === "EADDRINUSE" ? resolve(true) : reject(error)));
+    probe.listen(port, "localhost", () => probe.close(() => resolve(false)));
+  });
+}
 
 export function log(line) {
   process.stdout.write(line + "\n");

@@ -43,7 +43,8 @@ export const MessageListRoot = styled("div")(({ theme }) => {
     paddingBottom: `calc(${theme.spacing(1)} + var(${SNACKBAR_SPACE_VAR}, 0px))`,
     transition: theme.transitions.create("padding-bottom", { duration: theme.transitions.duration.shorter }),
     outline: "none",
-    "&:focus-visible": { boxShadow: `inset 0 0 0 2px ${theme.palette.primary.main}` },
+    // An outline rather than a shadow: forced-colours mode keeps outlines and drops shadows.
+    "&:focus-visible": { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: -2 },
     "& .MessageList-column": { display: "block", flex: "none" },
     "& .Bubble-row": {
       display: "flex",
@@ -79,8 +80,10 @@ export const MessageListRoot = styled("div")(({ theme }) => {
       alignItems: "center",
       justifyContent: "flex-end",
       gap: theme.spacing(0.5),
-      opacity: 0.75,
+      // Quieter than the text by colour, not by fading it: a faded time fell under 4.5 : 1 on the own bubble.
+      color: scheme.onSurfaceVariant,
     },
+    "& .Bubble-own .Bubble-footer": { color: scheme.onPrimaryContainer },
     "& .Bubble-status": { fontSize: 14 },
     "& .Bubble-actions": { alignSelf: "flex-end", display: "flex", gap: theme.spacing(0.5), marginTop: theme.spacing(0.25) },
     "& .MessageList-history": { display: "flex", justifyContent: "center", margin: theme.spacing(1, 0) },

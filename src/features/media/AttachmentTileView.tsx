@@ -70,7 +70,7 @@ export function AttachmentTileView({ event, ownUserId, download, markRead, open 
         ? [<PlayCircleOutlineIcon key="v" />, tr("Open video", "عرض الفيديو")]
         : [<MicIcon key="a" />, tr("Voice message", "رسالة صوتية")];
   return (
-    <Button variant="text" startIcon={icon} disabled={!sent} onClick={open}>
+    <Button variant="text" startIcon={icon} disabled={!sent} onClick={open} sx={{ minHeight: 48 }}>
       {label}
     </Button>
   );

@@ -108,10 +108,12 @@ export function MediaPreview({ event, expiry }: { event: MatrixEvent; expiry: At
           )}
         </Toolbar>
       </AppBar>
-      <Typography variant="body2" color="text.secondary" sx={{ px: 2, py: 1 }}>
-        {tr("Temporary preview. Saving notifies the sender.", "معاينة مؤقتة. الحفظ يُبلغ المرسل.")}
-      </Typography>
-      <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>{body}</Box>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        <Typography variant="body2" color="text.secondary" sx={{ px: 2, py: 1 }}>
+          {tr("Temporary preview. Saving notifies the sender.", "معاينة مؤقتة. الحفظ يُبلغ المرسل.")}
+        </Typography>
+        <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>{body}</Box>
+      </Box>
     </Box>
   );
 }

@@ -56,6 +56,9 @@ const t = {
   leave: { en: "Leave conversation", ar: "مغادرة المحادثة" },
   message: { en: "Write a message…", ar: "اكتب رسالة…" },
   attach: { en: "Attach media", ar: "إرفاق وسائط" },
+  inviteMember: { en: "Invite a member", ar: "دعوة عضو" },
+  rename: { en: "Rename group", ar: "تغيير اسم المجموعة" },
+  remove: { en: "Remove from group", ar: "إزالة من المجموعة" },
   messageList: { en: "Messages", ar: "الرسائل" },
   photo: { en: "Photo", ar: "صورة" },
   video: { en: "Video • up to 25 MB", ar: "فيديو • حتى ٢٥ ميجابايت" },
@@ -184,6 +187,8 @@ describe("accessibility of every screen", () => {
     await button(t.createAccount).waitFor({ timeout: startupTimeout });
     await sweep.check("sign-in screen");
     await page.getByRole("button", { name: name(t.newDevice) }).click();
+    await page.getByLabel(name(t.transferCode), { exact: true }).waitFor();
+    await sweep.check("sign-in with a transfer code");
     await button(t.createAccount).click();
     await button(t.createYourAccount).click();
     await sweep.check("account creation with field errors");
@@ -332,6 +337,12 @@ describe("accessibility of every screen", () => {
     const conversation = route(`conversation:${roomId}`);
     await conversation.getByRole("textbox", { name: name(t.message) }).and(page.locator(":enabled")).waitFor({ timeout: syncTimeout });
 
+    // A message from the other member: the received bubble with its sender's name.
+    await expect.poll(() => hostDevice.getRoom(roomId)?.getMyMembership(), { timeout: syncTimeout }).toBe("join");
+    await hostDevice.sendTextMessage(roomId, "Hello from the club");
+    await conversation.getByRole("listitem").filter({ hasText: "Hello from the club" }).waitFor({ timeout: syncTimeout });
+    await sweep.check("group conversation with a received message", { names: [groupName, hostHandle] });
+
     await conversation.getByRole("button", { name: name(t.attach) }).click();
     await page.getByRole("list", { name: name(t.attach) }).waitFor();
     await sweep.check("attach sheet");
@@ -372,6 +383,24 @@ describe("accessibility of every screen", () => {
     await sweep.check("report dialog");
     await dialog.getByRole("button", { name: name(t.cancel) }).click();
     await dialog.waitFor({ state: "detached" });
+
+    await details.getByRole("list", { name: name(t.members) }).getByRole("button", { name: new RegExp(hostHandle) }).click();
+    await sheet.getByRole("button", { name: name(t.remove) }).click();
+    await dialog.getByRole("button", { name: name(t.cancel) }).waitFor();
+    await sweep.check("remove member dialog");
+    await dialog.getByRole("button", { name: name(t.cancel) }).click();
+    await dialog.waitFor({ state: "detached" });
+
+    for (const [what, entry] of [
+      ["invite member dialog", t.inviteMember],
+      ["rename group dialog", t.rename],
+    ] as const) {
+      await details.getByRole("button", { name: name(entry) }).click();
+      await dialog.getByRole("button", { name: name(t.cancel) }).waitFor();
+      await sweep.check(what);
+      await dialog.getByRole("button", { name: name(t.cancel) }).click();
+      await dialog.waitFor({ state: "detached" });
+    }
 
     await details.getByRole("button", { name: name(t.leave) }).click();
     await dialog.waitFor();

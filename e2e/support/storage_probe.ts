@@ -60,6 +60,8 @@ export async function readIndexedDbAndLocalStorage(page: Page): Promise<StoredCh
       return btoa(binary);
     };
     const push = (where: string, bytes: Uint8Array): void => void chunks.push({ where, base64: toBase64(bytes) });
+    // Blobs (and files) are read after the walk: their bytes only come asynchronously.
+    const reads: Promise<void>[] = [];
     function flatten(where: string, value: unknown, depth = 0): void {
       if (depth > 40 || value === null || value === undefined) return;
       if (typeof value === "string") return push(where, encoder.encode(value));
@@ -67,7 +69,7 @@ export async function readIndexedDbAndLocalStorage(page: Page): Promise<StoredCh
       if (value instanceof ArrayBuffer) return push(where, new Uint8Array(value));
       if (ArrayBuffer.isView(value)) return push(where, new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
       if (typeof CryptoKey !== "undefined" && value instanceof CryptoKey) return;
-      if (value instanceof Blob) return; // the app stores none; reading one would need an await here
+      if (value instanceof Blob) return void reads.push(value.arrayBuffer().then((buffer) => push(where, new Uint8Array(buffer))));
       if (Array.isArray(value)) {
         if (value.length > 0 && value.every((n) => Number.isInteger(n) && n >= 0 && n <= 255)) {
           return push(where, Uint8Array.from(value as number[]));
@@ -107,6 +109,7 @@ export async function readIndexedDbAndLocalStorage(page: Page): Promise<StoredCh
       }
       db.close();
     }
+    await Promise.all(reads);
     for (let i = 0; i < localStorage.length; i++) {
       const key = localStorage.key(i)!;
       push(`localStorage<key>`, encoder.encode(key));
@@ -149,7 +152,18 @@ export async function decryptSecureStore(page: Page, dbName = "tolvun-secure-sto
 
 /** Where `needle` occurs in the chunks, as UTF-8 or UTF-16 (either byte order). */
 export function occurrences(chunks: Iterable<StoredChunk>, needle: string): string[] {
-  const forms = [Buffer.from(needle, "utf8"), Buffer.from(needle, "utf16le"), Buffer.from(needle, "utf16le").swap16()];
+  return occurrencesOfForms(chunks, [Buffer.from(needle, "utf8"), Buffer.from(needle, "utf16le"), Buffer.from(needle, "utf16le").swap16()]);
+}
+
+/** Where the bytes occur in the chunks as they are, or base64-encoded (as a data URL or JSON would keep them). */
+export function occurrencesOfBytes(chunks: Iterable<StoredChunk>, needle: Buffer): string[] {
+  // Inside a longer base64 text the needle starts at one of three alignments;
+  // the last four characters may also encode bytes that follow it.
+  const encoded = [0, 1, 2].map((skip) => Buffer.from(needle.subarray(skip).toString("base64").slice(0, -4), "utf8"));
+  return occurrencesOfForms(chunks, [needle, ...encoded]);
+}
+
+function occurrencesOfForms(chunks: Iterable<StoredChunk>, forms: Buffer[]): string[] {
   const found: string[] = [];
   for (const chunk of chunks) {
     const bytes = Buffer.from(chunk.base64, "base64");
@@ -169,6 +183,15 @@ export async function readCacheStorage(page: Page): Promise<StoredChunk[]> {
         let binary = "";
         for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
         chunks.push({ where: `cache:${name}/${request.url}`, base64: btoa(binary) });
+        // The key too: a URL can carry text in its path or query.
+        let url = request.url;
+        try {
+          url = decodeURIComponent(url);
+        } catch {
+          // kept as it is
+        }
+        const urlBytes = new TextEncoder().encode(url);
+        chunks.push({ where: `cache:${name}<url>`, base64: btoa(String.fromCharCode(...urlBytes)) });
       }
     }
     return chunks;

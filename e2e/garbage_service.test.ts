@@ -5,7 +5,7 @@
 // one for what its user did.
 import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { befriend, conversation, signInExisting, statusOf, syncTimeout } from "./support/conversation";
+import { befriend, conversation, conversationRoute, friendsRoute, inboxRoute, signInExisting, statusOf, syncTimeout } from "./support/conversation";
 import { matrixRequest, registerUser, type TestUser } from "../test_support/homeserver";
 import { launchBrowser, openPhone, type Phone } from "./support/phones";
 
@@ -20,6 +20,36 @@ const garbage: [string, (route: Route) => Promise<void>][] = [
 
 /** The snack bars the phone shows now. */
 const failures = (page: Page) => page.getByRole("alert").allInnerTexts();
+
+/**
+ * Notes every snack bar that appears from now on, by its text: one shown now
+ * and one waiting behind it, or one that came and went between two looks, all
+ * count.
+ */
+async function recordFailures(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __failures: string[]; __failureWatch?: MutationObserver };
+    w.__failures = [];
+    w.__failureWatch?.disconnect();
+    const seen = new WeakSet<Element>();
+    const look = () => {
+      for (const alert of document.querySelectorAll("[role='alert']")) {
+        if (seen.has(alert)) continue;
+        seen.add(alert);
+        w.__failures.push(alert.textContent ?? "");
+      }
+    };
+    w.__failureWatch = new MutationObserver(look);
+    w.__failureWatch.observe(document.body, { childList: true, subtree: true });
+    look();
+  });
+  return () => page.evaluate(() => (window as unknown as { __failures: string[] }).__failures);
+}
+
+/** Two frames on: what the page was told by then is drawn. */
+const drawn = (page: Page) => page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+
+const isEncryptedSend = (method: string, url: string) => method === "PUT" && /\/send\/m\.room\.encrypted\//.test(url);
 
 describe("read and expiry answering garbage", { timeout: 240_000 }, () => {
   let browser: Awaited<ReturnType<typeof launchBrowser>>;
@@ -44,32 +74,42 @@ describe("read and expiry answering garbage", { timeout: 240_000 }, () => {
 
   it.each(garbage)("answered with %s, sends still go through, each phone hides the other's unconfirmed message, and no phone shows a failure", async (kind, answer) => {
     const [pageA, pageB] = [phoneA.page, phoneB.page];
-    let asked = 0;
-    const handler = async (route: Route) => {
-      asked++;
+    // What each phone asked the service, as request bodies.
+    const askedBy = new Map<Page, string[]>([[pageA, []], [pageB, []]]);
+    const handlerOf = (page: Page) => async (route: Route) => {
+      askedBy.get(page)!.push(route.request().postData() ?? "");
       await answer(route);
     };
-    await Promise.all([pageA.route(SERVICE, handler), pageB.route(SERVICE, handler)]);
+    const [handlerA, handlerB] = [handlerOf(pageA), handlerOf(pageB)];
+    const asked = (page: Page, eventId: string) => askedBy.get(page)!.some((body) => body.includes(eventId));
+    const sentId = async (page: Page, send: () => Promise<void>): Promise<string> => {
+      const response = page.waitForResponse((res) => isEncryptedSend(res.request().method(), res.url()), { timeout: syncTimeout });
+      await send();
+      expect((await response).status()).toBe(200);
+      return ((await (await response).json()) as { event_id: string }).event_id;
+    };
+    await Promise.all([pageA.route(SERVICE, handlerA), pageB.route(SERVICE, handlerB)]);
+    const [seenByA, seenByB] = await Promise.all([recordFailures(pageA), recordFailures(pageB)]);
     try {
       const secret = `disappearing, answered with ${kind}`;
       const plain = `a reply while the service says ${kind}`;
-      await conversation(pageA).send(secret);
-      // The sender keeps seeing their own (its echo stands in until the service confirms), and the apps ask the service about it.
+      const secretId = await sentId(pageA, () => conversation(pageA).send(secret));
+      // The sender keeps seeing their own (its echo stands in until the service confirms).
       await conversation(pageA).bubble(secret).waitFor();
-      await expect.poll(() => asked, { timeout: syncTimeout }).toBeGreaterThan(0);
-      // B's conversation goes on: its reply reaches the homeserver. Each phone
-      // hides the other's message, which the service never confirmed.
-      const replied = pageB.waitForResponse((res) => res.request().method() === "PUT" && /\/send\/m\.room\.encrypted\//.test(res.url()), { timeout: syncTimeout });
-      await conversation(pageB).send(plain);
-      expect((await replied).status()).toBe(200);
+      // B's conversation goes on: its reply reaches the homeserver.
+      const plainId = await sentId(pageB, () => conversation(pageB).send(plain));
       await conversation(pageB).bubble(plain).waitFor();
-      await expect.poll(() => asked, { timeout: syncTimeout }).toBeGreaterThan(1);
+      // Each phone has the other's message (it asked the service about it) and
+      // got garbage back: the message, never confirmed, stays hidden.
+      await expect.poll(() => asked(pageB, secretId), { timeout: syncTimeout }).toBe(true);
+      await expect.poll(() => asked(pageA, plainId), { timeout: syncTimeout }).toBe(true);
+      await Promise.all([drawn(pageA), drawn(pageB)]);
       expect(await conversation(pageB).bubble(secret).count()).toBe(0);
       expect(await conversation(pageA).bubble(plain).count()).toBe(0);
-      expect(await failures(pageA)).toEqual([]);
-      expect(await failures(pageB)).toEqual([]);
+      expect(await seenByA()).toEqual([]);
+      expect(await seenByB()).toEqual([]);
     } finally {
-      await Promise.all([pageA.unroute(SERVICE, handler), pageB.unroute(SERVICE, handler)]);
+      await Promise.all([pageA.unroute(SERVICE, handlerA), pageB.unroute(SERVICE, handlerB)]);
     }
   });
 
@@ -80,12 +120,21 @@ describe("read and expiry answering garbage", { timeout: 240_000 }, () => {
     const refuse = (route: Route) => route.fulfill({ status: 403, contentType: "application/json", body: JSON.stringify({ errcode: "M_FORBIDDEN", error: "no" }) });
     await Promise.all([pageA.route(SERVICE, answer), pageB.route(SERVICE, answer)]);
     await pageA.route(/\/send\/m\.room\.encrypted\//, refuse);
+    const [seenByA, seenByB] = await Promise.all([recordFailures(pageA), recordFailures(pageB)]);
     try {
       const text = "this send is refused";
       await conversation(pageA).send(text);
       await expect.poll(() => statusOf(conversation(pageA).bubble(text)), { timeout: syncTimeout }).toBe("Failed");
       await expect.poll(() => failures(pageA), { timeout: syncTimeout }).toEqual(["Check your credentials or permissions."]);
-      expect(await failures(pageB)).toEqual([]);
+      // It leaves by itself after a few seconds. Once it has gone, nothing waits behind it, and the inbox, where the
+      // user did nothing, tells of it again neither.
+      await expect.poll(() => failures(pageA), { timeout: 10_000 }).toEqual([]);
+      await conversationRoute(pageA).getByRole("button", { name: "Back" }).click();
+      if (await friendsRoute(pageA).isVisible()) await friendsRoute(pageA).getByRole("button", { name: "Back" }).click();
+      await inboxRoute(pageA).waitFor();
+      await Promise.all([drawn(pageA), drawn(pageB)]);
+      expect(await seenByA()).toEqual(["Check your credentials or permissions."]);
+      expect(await seenByB()).toEqual([]);
     } finally {
       await pageA.unroute(/\/send\/m\.room\.encrypted\//, refuse);
       await Promise.all([pageA.unroute(SERVICE, answer), pageB.unroute(SERVICE, answer)]);

@@ -32,7 +32,8 @@ describe("an open conversation after a sync with a gap", () => {
         .reverse();
     const ids = () => timeline.events().map((e) => e.getId());
     try {
-      await until(a.client, () => bodies().includes(before[BEFORE - 1]!), 30_000);
+      // Every earlier message shown and decrypted before the hold, so what follows compares against a known start.
+      await until(a.client, () => JSON.stringify(bodies()) === JSON.stringify(before), 30_000);
 
       const syncHeld = deferred();
       install.intercept = (url, init) => (url.includes("/sync") ? syncHeld.promise.then(() => globalThis.fetch(url, init)) : null);
@@ -44,7 +45,8 @@ describe("an open conversation after a sync with a gap", () => {
       // Straight after the gap: nothing twice, what was shown before still shown, and what is held in order.
       expect(new Set(ids()).size).toBe(ids().length);
       expect(bodies().filter((body) => body.startsWith("before the gap"))).toEqual(before);
-      // (The gap fills meanwhile; what is still being decrypted has no body yet.)
+      // Only order can be asked of the held ones here: the message that came in before the hold, the live
+      // ten and the paged gap decrypt each at their own pace, so which of them have a body yet varies.
       const held = bodies().filter((body) => body.startsWith("in the gap"));
       expect(held).toEqual(after.filter((body) => held.includes(body)));
       // The gap closes by itself.

@@ -349,6 +349,57 @@ describe("SqlMatrixStore: the other tables", () => {
     expect(await second.store.getPendingEvents(OTHER)).toEqual([]);
   });
 
+  it("writes only the newest list of pending events while the database is slow to answer, and a read sees it", async () => {
+    // The database takes each write at once but answers only when released, as a busy SQL worker does.
+    const engine = createNodeSqlEngine();
+    const held: (() => void)[] = [];
+    const writes: string[] = [];
+    const slow = (db: SqlDatabase): SqlDatabase => ({
+      ...db,
+      exec: (sql, params) => {
+        const done = db.exec(sql, params);
+        if (!sql.includes("matrix_pending_events")) return done;
+        writes.push(sql);
+        return done.then(() => new Promise<void>((resolve) => held.push(resolve)));
+      },
+    });
+    const first = await start(engine, new FakeClock(), slow);
+    const list = (n: number) => Array.from({ length: n }, (_, i) => ({ event_id: `~!chat:m${i}`, type: "m.room.encrypted", txn_id: `m${i}` }));
+    const saved = [first.store.setPendingEvents(ROOM, list(1))];
+    await expect.poll(() => held.length).toBe(1);
+    // While the first write is on its way, 49 more changes.
+    for (let n = 2; n <= 50; n++) saved.push(first.store.setPendingEvents(ROOM, list(n)));
+    expect(await first.store.getPendingEvents(ROOM)).toEqual(list(50));
+    held.shift()!();
+    await expect.poll(() => held.length).toBe(1);
+    held.shift()!();
+    await Promise.all(saved);
+    expect(writes).toHaveLength(2);
+
+    const second = await restart(engine, first);
+    expect(await second.store.getPendingEvents(ROOM)).toEqual(list(50));
+  });
+
+  it("deleting all data drops pending events still waiting to be written", async () => {
+    const engine = createNodeSqlEngine();
+    const held: (() => void)[] = [];
+    const slow = (db: SqlDatabase): SqlDatabase => ({
+      ...db,
+      exec: (sql, params) => db.exec(sql, params).then(() => (sql.includes("matrix_pending_events") ? new Promise<void>((resolve) => held.push(resolve)) : undefined)),
+    });
+    const first = await start(engine, new FakeClock(), slow);
+    const onItsWay = first.store.setPendingEvents(ROOM, [{ event_id: "~1" }]);
+    const waiting = first.store.setPendingEvents(ROOM, [{ event_id: "~1" }, { event_id: "~2" }]);
+    await expect.poll(() => held.length).toBe(1);
+    const deleted = first.store.deleteAllData();
+    held.shift()!();
+    await Promise.all([onItsWay, waiting, deleted]);
+    expect(held).toHaveLength(0);
+
+    const second = await restart(engine, first);
+    expect(await second.store.getPendingEvents(ROOM)).toEqual([]);
+  });
+
   it("does not keep a pending copy the homeserver already acknowledged (it has the server's event ID)", async () => {
     const engine = createNodeSqlEngine();
     const first = await start(engine);

@@ -15,6 +15,7 @@ import type { ISavedSync } from "matrix-js-sdk/lib/store/index";
 import type { Clock, SqlDatabase, SqlValue } from "../../../platform/types";
 import type { StoredLogin } from "./session_store";
 import { MATRIX_STORE_TABLES, SYNCED_TABLES, migrateMatrixStore } from "./matrix_store_schema";
+import { LatestWrites } from "./latest_writes";
 import { accumulatorFrom, roomRowsOf, savedSyncFromRows, withoutEvents, type RoomCategory, type RoomRow } from "./matrix_store_sync";
 
 
@@ -57,6 +58,12 @@ export class SqlMatrixStore extends MemoryStore {
   private readonly filterIds = new Map<string, string>();
   private readonly savedPresence = new Map<string, number>();
   private saveChain: Promise<void> = Promise.resolve();
+  /** Each room's pending events as JSON, or null for none. */
+  private readonly pendingWrites = new LatestWrites<string | null>((roomId, events) =>
+    events === null
+      ? this.db.exec("DELETE FROM matrix_pending_events WHERE room_id = ?", [roomId])
+      : this.db.exec("INSERT OR REPLACE INTO matrix_pending_events (room_id, events) VALUES (?, ?)", [roomId, events]),
+  );
 
   constructor(
     private readonly db: SqlDatabase,
@@ -175,6 +182,8 @@ export class SqlMatrixStore extends MemoryStore {
 
   /** Empties every Matrix table, the stored login included: nothing of the account stays. */
   override deleteAllData(): Promise<void> {
+    // Pending events not written yet belong to the account being deleted.
+    this.pendingWrites.clear();
     return this.empty(MATRIX_STORE_TABLES);
   }
 
@@ -329,20 +338,19 @@ export class SqlMatrixStore extends MemoryStore {
   }
 
   override async getPendingEvents(roomId: string): Promise<Partial<IEvent>[]> {
+    const waiting = this.pendingWrites.waitingValue(roomId);
+    if (waiting) return waiting.value === null ? [] : json<Partial<IEvent>[]>(waiting.value);
     const [row] = await this.db.query("SELECT events FROM matrix_pending_events WHERE room_id = ?", [roomId]);
     return row ? json<Partial<IEvent>[]>(row["events"]) : [];
   }
 
-  override async setPendingEvents(roomId: string, all: Partial<IEvent>[]): Promise<void> {
+  override setPendingEvents(roomId: string, all: Partial<IEvent>[]): Promise<void> {
     // A copy the homeserver acknowledged carries its server event ID, not the
     // local "~" one. Saved, it would come back after a restart as failed, and
     // a Retry after the homeserver forgot the transaction would send it twice.
     const events = all.filter((event) => typeof event.event_id !== "string" || event.event_id.startsWith("~"));
-    if (events.length === 0) {
-      await this.db.exec("DELETE FROM matrix_pending_events WHERE room_id = ?", [roomId]);
-    } else {
-      await this.db.exec("INSERT OR REPLACE INTO matrix_pending_events (room_id, events) VALUES (?, ?)", [roomId, JSON.stringify(events)]);
-    }
+    // Turned into JSON now: the SDK goes on changing its event objects.
+    return this.pendingWrites.set(roomId, events.length === 0 ? null : JSON.stringify(events));
   }
 
   override async saveToDeviceBatches(batches: ToDeviceBatchWithTxnId[]): Promise<void> {

@@ -22,9 +22,10 @@ const CUT_MS: readonly [number, number] = [800, 4_000];
  * collection, with every message loaded and drawn. Measured here: 11.5–12.8 MB
  * after sign-in; after 300 messages with cuts 15–18 MB on the phone that
  * keeps its network and 27 MB on the one that loses it; after 1,000 about
- * 19 MB on the first. 64 MB leaves room for the machine's noise but not for a
+ * 19 MB on both. 64 MB leaves room for the machine's noise but not for a
  * leak of the messages' size (the phone that lost the network 12 times in
- * 1,000 messages ended at 83–98 MB).
+ * 1,000 messages ended at 83–124 MB while each change of its pending
+ * messages queued a copy of them for the database).
  */
 const HEAP_BOUND_BYTES = 64 * 1024 * 1024;
 

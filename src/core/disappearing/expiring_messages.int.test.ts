@@ -8,6 +8,7 @@ import { MemoryDevLog } from "../../platform/dev_log";
 import { MemorySecureStore } from "../../platform/testing/memory_secure_store";
 import { systemClock } from "../../platform/web/system_clock";
 import { LocalEchoes } from "../local_echoes";
+import { RoomTimeline } from "../room_timeline/room_timeline";
 import { DISAPPEARING_EVENT_TYPE } from "../matrix_types";
 import { friendPair, messagesWithBody, newestFirst, openSession, stopClient, stopSessions, until } from "../../../test_support/friend_pair";
 import { disappearingSeconds } from "./disappearing_seconds";
@@ -52,7 +53,13 @@ describe("ExpiringMessages against the service", () => {
     expect(copy.getContent()["com.tolvun.expiry_seconds"]).toBe(2);
     // Accepted but not yet answered for: hidden, and its echo stands in for it.
     expect(engineA.visible(copy)).toBe(false);
-    expect(echoes.merge(newestFirst(roomA), (e) => engineA.expiredIds.has(e.getId()!), (e) => engineA.visible(e))[0]).toBe(echo);
+    // Merged over what the open conversation reads: its timeline leads with the client's pending copies.
+    const shown = await RoomTimeline.open(a.client, roomA, () => undefined);
+    try {
+      expect(echoes.merge(shown.events(), (e) => engineA.expiredIds.has(e.getId()!), (e) => engineA.visible(e))[0]).toBe(echo);
+    } finally {
+      shown.dispose();
+    }
 
     await engineA.refresh(newestFirst(roomA));
     expect(engineA.confirmed.has(ephemeral!)).toBe(true);

@@ -51,9 +51,12 @@ describe("the stored login", () => {
     const rejected = /^error: Failed to load resource: the server responded with a status of 401\b/;
     expect(phone.console.filter((line) => !rejected.test(line))).toEqual([]);
     // A start sends two requests with the token before it hears anything: the
-    // crypto's key-backup check and the client's /versions. Whichever comes
-    // back first stops the client, so those two are all that can be rejected,
-    // each once; nothing is sent again with the token.
+    // crypto's key-backup check, as the crypto starts, and the client's
+    // /versions, once it has started. Whichever rejection comes back first
+    // clears the session, and that cuts the client off the network at once,
+    // so those two are all that can be rejected, each once (only the first
+    // when it is rejected before the client is started); nothing is sent
+    // again with the token.
     expect(new Set(sentWithToken).size).toBe(sentWithToken.length);
     expect(sentWithToken.every((path) => ["/_matrix/client/v3/room_keys/version", "/_matrix/client/versions"].includes(path))).toBe(true);
     expect(phone.console.length).toBe(sentWithToken.length);

@@ -1,7 +1,8 @@
 // `npm run soak`: the long two-phone run (e2e/soak) on its own. Installs what
 // is missing, starts the homeserver if it is not running, builds and serves
-// the app, runs the soak and stops what it started (a full `npm test` does
-// not run it yet). TOLVUN_SOAK_SEED replays a printed seed.
+// the app, runs the soak and stops what it started. A full `npm test` runs
+// the same soak with 300 messages beside its PostgreSQL stage.
+// TOLVUN_SOAK_SEED replays a printed seed.
 import { rmSync } from "node:fs";
 import path from "node:path";
 import { log, root, testEnvironment } from "./lib.mjs";

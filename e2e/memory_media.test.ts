@@ -78,6 +78,52 @@ describe("MemoryMedia through the service worker", () => {
     await page.context().close();
   });
 
+  it("keeps reads that share the page's channel apart, and goes on after one is cancelled", async () => {
+    const page = await openHarness(browser);
+    // Several transfer chunks long, so every read is pulled in steps that interleave.
+    const size = (3 << 20) + 12_345;
+    const url = await page.evaluate(async (size) => {
+      const bytes = Uint8Array.from({ length: size }, (_, i) => (i * 7 + (i >> 16)) & 255);
+      return window.__mediaHarness!.serve(bytes, "video/mp4");
+    }, size);
+    const result = await page.evaluate(
+      async ({ url, size }) => {
+        const expected = (i: number) => (i * 7 + (i >> 16)) & 255;
+        const open = (range?: string) => fetch(url, { cache: "no-store", headers: range ? { range } : {} }).then((r) => r.body!.getReader());
+        const reads = [
+          { reader: await open(), from: 0, to: size },
+          { reader: await open("bytes=1048000-"), from: 1048000, to: size },
+          { reader: await open("bytes=5-2500000"), from: 5, to: 2500001 },
+        ].map((read) => ({ ...read, at: read.from, wrong: 0, done: false }));
+        // A player that gives up after its first chunk.
+        const dropped = await open();
+        await dropped.read();
+        await dropped.cancel();
+        // One chunk of each in turn, so the worker asks for the next of each by turns.
+        while (reads.some((r) => !r.done)) {
+          for (const read of reads.filter((r) => !r.done)) {
+            const { done, value } = await read.reader.read();
+            if (done) {
+              read.done = true;
+              continue;
+            }
+            for (let i = 0; i < value.length; i++) if (value[i] !== expected(read.at + i)) read.wrong++;
+            read.at += value.length;
+          }
+        }
+        const after = await (await fetch(url, { cache: "no-store", headers: { range: "bytes=3000000-3000009" } })).arrayBuffer();
+        return {
+          reads: reads.map((r) => ({ read: r.at - r.from, expected: r.to - r.from, wrong: r.wrong })),
+          after: Array.from(new Uint8Array(after)).every((b, i) => b === expected(3_000_000 + i)) && after.byteLength === 10,
+        };
+      },
+      { url, size },
+    );
+    for (const read of result.reads) expect(read).toEqual({ read: read.expected, expected: read.expected, wrong: 0 });
+    expect(result.after).toBe(true);
+    await page.context().close();
+  });
+
   it("plays on a video that was paused while the worker was stopped", async () => {
     const page = await openHarness(browser);
     const video = await recordNoiseVideo(page, 24, 2_000_000);

@@ -23,20 +23,19 @@ export interface MediaRelayEnvironment {
   baseUrl: string;
 }
 
-interface RelayRequest {
-  type: "tolvun-media-request";
-  path: string;
-  method: string;
-  range: string | null;
-}
+/** What the worker sends on a page's channel: a new request, or the next step of one. */
+type WorkerMessage =
+  | { kind: "request"; id: number; path: string; method: string; range: string | null }
+  | { kind: "pull"; id: number }
+  | { kind: "cancel"; id: number };
 
-type PortMessage = { kind: "pull" } | { kind: "cancel" };
-
-function isRelayRequest(data: unknown): data is RelayRequest {
+function isWorkerMessage(data: unknown): data is WorkerMessage {
   if (typeof data !== "object" || data === null) return false;
   const d = data as Record<string, unknown>;
+  if (typeof d.id !== "number") return false;
+  if (d.kind === "pull" || d.kind === "cancel") return true;
   return (
-    d.type === "tolvun-media-request" &&
+    d.kind === "request" &&
     typeof d.path === "string" &&
     typeof d.method === "string" &&
     (d.range === null || typeof d.range === "string")
@@ -47,10 +46,12 @@ export function createMediaRelay(env: MediaRelayEnvironment): MediaServerHost {
   const handlers = new Map<string, MediaRequestHandler>();
   let ready: Promise<void> | null = null;
 
+  // The worker opens one channel per page and sends every request on it.
   const onMessage = (event: MessageEvent) => {
     const port = event.ports[0];
-    if (!port || !isRelayRequest(event.data)) return;
-    answerOn(port, event.data, handlers);
+    const data = event.data as { type?: unknown } | null;
+    if (!port || data?.type !== "tolvun-media-channel") return;
+    serveChannel(port, handlers);
   };
 
   // Listening from the start, so a request for a token this page never had is refused at once.
@@ -101,54 +102,79 @@ function controllerChange(workers: Pick<ServiceWorkerContainer, "addEventListene
   });
 }
 
-/** Runs the handler for one relayed request and streams the answer over the port. */
-function answerOn(port: MessagePort, request: RelayRequest, handlers: ReadonlyMap<string, MediaRequestHandler>): void {
+/** An answer being sent: what is left of its body, read chunk by chunk. */
+type Pending = () => { chunk: ArrayBuffer; last: boolean };
+
+/** Answers the worker's requests on one channel until the worker lets it go. */
+function serveChannel(port: MessagePort, handlers: ReadonlyMap<string, MediaRequestHandler>): void {
+  const pending = new Map<number, { token: string; next: Pending }>();
+  port.onmessage = (event: MessageEvent) => {
+    const message: unknown = event.data;
+    if (!isWorkerMessage(message)) return;
+    const { id } = message;
+    if (message.kind === "request") {
+      const answer = answerRequest(message, handlers);
+      if (answer.next) pending.set(id, { token: answer.token, next: answer.next });
+      port.postMessage({ id, ...answer.message }, answer.transfer);
+      return;
+    }
+    const open = pending.get(id);
+    if (message.kind === "cancel" || !open) {
+      // Cancelled by the player, or never ours: nothing more crosses.
+      pending.delete(id);
+      if (message.kind === "pull") port.postMessage({ id, kind: "refused" });
+      return;
+    }
+    if (!handlers.has(open.token)) {
+      // Closed while the player was reading.
+      pending.delete(id);
+      port.postMessage({ id, kind: "refused" });
+      return;
+    }
+    const next = open.next();
+    if (next.last) pending.delete(id);
+    port.postMessage({ id, kind: "chunk", ...next }, [next.chunk]);
+  };
+  // A stopped worker's channel is dropped with whatever it was reading.
+  port.addEventListener("close", () => pending.clear());
+}
+
+interface FirstAnswer {
+  message: Record<string, unknown>;
+  transfer: Transferable[];
+  token: string;
+  /** The rest of the body, when it does not fit in the first chunk. */
+  next?: Pending;
+}
+
+/** Runs the handler for one relayed request: its head with the body's first chunk. */
+function answerRequest(
+  request: { path: string; method: string; range: string | null },
+  handlers: ReadonlyMap<string, MediaRequestHandler>,
+): FirstAnswer {
   // The token is the first segment; its handler answers any other path under it (404).
   const token = request.path.slice(1).split("/")[0] ?? "";
   const handler = handlers.get(token);
-  if (!handler) {
-    // Closed or never ours: like a port nobody listens on.
-    port.postMessage({ kind: "refused" });
-    port.close();
-    return;
-  }
+  // Closed or never ours: like a port nobody listens on.
+  const refused: FirstAnswer = { message: { kind: "refused" }, transfer: [], token };
+  if (!handler) return refused;
   let answer: MediaAnswer;
   try {
     answer = handler({ method: request.method, path: request.path, range: request.range });
   } catch {
-    port.postMessage({ kind: "refused" });
-    port.close();
-    return;
+    return refused;
   }
+  const head = { kind: "head", status: answer.status, headers: answer.headers };
   const body = answer.body;
-  if (!body || body.length === 0) {
-    port.postMessage({ kind: "head", status: answer.status, headers: answer.headers, chunk: null, last: true });
-    port.close();
-    return;
-  }
+  if (!body || body.length === 0) return { message: { ...head, chunk: null, last: true }, transfer: [], token };
   let offset = 0;
-  const nextChunk = () => {
+  const next: Pending = () => {
     const end = Math.min(offset + RELAY_CHUNK_BYTES, body.length);
     // The one copy of this part of the range; its buffer is moved, not copied again.
     const chunk = body.slice(offset, end).buffer;
     offset = end;
     return { chunk, last: offset >= body.length };
   };
-  const first = nextChunk();
-  port.postMessage({ kind: "head", status: answer.status, headers: answer.headers, ...first }, [first.chunk]);
-  if (first.last) {
-    port.close();
-    return;
-  }
-  port.onmessage = (event: MessageEvent<PortMessage>) => {
-    if (event.data?.kind !== "pull" || !handlers.has(token)) {
-      // Cancelled by the player, or closed meanwhile: nothing more crosses.
-      if (event.data?.kind === "pull") port.postMessage({ kind: "refused" });
-      port.close();
-      return;
-    }
-    const next = nextChunk();
-    port.postMessage({ kind: "chunk", ...next }, [next.chunk]);
-    if (next.last) port.close();
-  };
+  const first = next();
+  return { message: { ...head, ...first }, transfer: [first.chunk], token, next: first.last ? undefined : next };
 }

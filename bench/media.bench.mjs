@@ -19,7 +19,10 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const outDir = mkdtempSync(path.join(tmpdir(), "tolvun-media-bench-"));
 const types = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".wasm": "application/wasm" };
 
+// Files are read once and answered from memory, so the plain-fetch rows time
+// the browser's loader rather than this server's disk reads.
 function serve(dir) {
+  const files = new Map();
   const server = createServer((req, res) => {
     const urlPath = decodeURIComponent(new URL(req.url ?? "/", "http://localhost").pathname);
     const file = path.join(dir, urlPath === "/" ? "index.html" : urlPath);
@@ -27,8 +30,10 @@ function serve(dir) {
       res.writeHead(404).end();
       return;
     }
+    let body = files.get(file);
+    if (!body) files.set(file, (body = readFileSync(file)));
     res.writeHead(200, { "Content-Type": types[path.extname(file)] ?? "application/octet-stream" });
-    res.end(readFileSync(file));
+    res.end(body);
   });
   return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
 }
@@ -65,7 +70,7 @@ try {
   line("throughput ratio, relay / buffer (goal >= 0.5)", (r.serve.buffer / r.serve.relay).toFixed(3));
   line("  the same 25 requests as HEAD (no body) through the relay", fmt(r.serve.heads));
   line("  25 plain fetches of a 1 MiB file, no relay", fmt(r.serve.plain));
-  line("  ratio, plain fetches / buffer (any URL's ceiling)", (r.serve.buffer / r.serve.plain).toFixed(3));
+  line("  ratio, plain fetches / buffer (the loader's ceiling)", (r.serve.buffer / r.serve.plain).toFixed(3));
   line("  ratio, relay / plain fetches", (r.serve.plain / r.serve.relay).toFixed(2));
   line("  all 25 MiB in one request through the relay", fmt(r.serve.relayWhole));
   line("  one plain fetch of a 25 MiB file, no relay", fmt(r.serve.plainWhole));

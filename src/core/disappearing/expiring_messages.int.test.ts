@@ -5,7 +5,6 @@ import type { MatrixEvent } from "matrix-js-sdk";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { stopSdkClients } from "../../../test_support/sdk_clients";
 import { MemoryDevLog } from "../../platform/dev_log";
-import { FakeClock } from "../../platform/testing/fake_clock";
 import { MemorySecureStore } from "../../platform/testing/memory_secure_store";
 import { systemClock } from "../../platform/web/system_clock";
 import { LocalEchoes } from "../local_echoes";
@@ -46,10 +45,7 @@ describe("ExpiringMessages against the service", () => {
 
     const engineA = track(new ExpiringMessages(a, roomA));
     await engineA.init();
-    // The echoes' clock stands still at the send: under load more than the
-    // 2 s lifetime can pass before the check below, and an echo whose lifetime
-    // has passed even counted from sending is rightly hidden for good.
-    const echoes = new LocalEchoes(roomA, new FakeClock(Date.now()));
+    const echoes = new LocalEchoes(roomA, systemClock);
     const echo = echoes.add("vanishing", 2);
     const ephemeral = await a.send(roomA, "vanishing", echo.getId()!);
     const staying = await a.send(roomA, "unread", "txn-unread");

@@ -78,7 +78,7 @@ describe("MemoryMedia through the service worker", () => {
     await page.context().close();
   });
 
-  it("keeps reads that share the page's channel apart, and goes on after one is cancelled", async () => {
+  it("keeps reads that share the page's channel apart, goes on after one is cancelled, and cuts reads off at close", async () => {
     const page = await openHarness(browser);
     // Several transfer chunks long, so every read is pulled in steps that interleave.
     const size = (3 << 20) + 12_345;
@@ -112,7 +112,15 @@ describe("MemoryMedia through the service worker", () => {
           }
         }
         const after = await (await fetch(url, { cache: "no-store", headers: { range: "bytes=3000000-3000009" } })).arrayBuffer();
+        // Closed while a player reads: the rest of its answer never comes.
+        const cut = await open();
+        await cut.read();
+        await window.__mediaHarness!.close(url);
+        const afterClose = await (async () => {
+          for (;;) if ((await cut.read()).done) return "ended";
+        })().catch(() => "failed");
         return {
+          afterClose,
           reads: reads.map((r) => ({ read: r.at - r.from, expected: r.to - r.from, wrong: r.wrong })),
           after: Array.from(new Uint8Array(after)).every((b, i) => b === expected(3_000_000 + i)) && after.byteLength === 10,
         };
@@ -121,6 +129,7 @@ describe("MemoryMedia through the service worker", () => {
     );
     for (const read of result.reads) expect(read).toEqual({ read: read.expected, expected: read.expected, wrong: 0 });
     expect(result.after).toBe(true);
+    expect(result.afterClose).toBe("failed");
     await page.context().close();
   });
 

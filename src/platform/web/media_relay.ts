@@ -44,6 +44,9 @@ function isWorkerMessage(data: unknown): data is WorkerMessage {
 
 export function createMediaRelay(env: MediaRelayEnvironment): MediaServerHost {
   const handlers = new Map<string, MediaRequestHandler>();
+  // The answers still being read on each open channel, so closing a medium
+  // lets go of its buffer even where the worker never asks for the rest.
+  const reading = new Set<Map<number, PendingRead>>();
   let ready: Promise<void> | null = null;
 
   // The worker opens one channel per page and sends every request on it.
@@ -51,7 +54,7 @@ export function createMediaRelay(env: MediaRelayEnvironment): MediaServerHost {
     const port = event.ports[0];
     const data = event.data as { type?: unknown } | null;
     if (!port || data?.type !== "tolvun-media-channel") return;
-    serveChannel(port, handlers);
+    serveChannel(port, handlers, reading);
   };
 
   // Listening from the start, so a request for a token this page never had is refused at once.
@@ -82,6 +85,7 @@ export function createMediaRelay(env: MediaRelayEnvironment): MediaServerHost {
         url,
         async close() {
           handlers.delete(token);
+          for (const pending of reading) for (const [id, read] of pending) if (read.token === token) pending.delete(id);
         },
       };
     },
@@ -105,9 +109,19 @@ function controllerChange(workers: Pick<ServiceWorkerContainer, "addEventListene
 /** An answer being sent: what is left of its body, read chunk by chunk. */
 type Pending = () => { chunk: ArrayBuffer; last: boolean };
 
+interface PendingRead {
+  token: string;
+  next: Pending;
+}
+
 /** Answers the worker's requests on one channel until the worker lets it go. */
-function serveChannel(port: MessagePort, handlers: ReadonlyMap<string, MediaRequestHandler>): void {
-  const pending = new Map<number, { token: string; next: Pending }>();
+function serveChannel(
+  port: MessagePort,
+  handlers: ReadonlyMap<string, MediaRequestHandler>,
+  reading: Set<Map<number, PendingRead>>,
+): void {
+  const pending = new Map<number, PendingRead>();
+  reading.add(pending);
   port.onmessage = (event: MessageEvent) => {
     const message: unknown = event.data;
     if (!isWorkerMessage(message)) return;
@@ -120,15 +134,9 @@ function serveChannel(port: MessagePort, handlers: ReadonlyMap<string, MediaRequ
     }
     const open = pending.get(id);
     if (message.kind === "cancel" || !open) {
-      // Cancelled by the player, or never ours: nothing more crosses.
+      // Cancelled by the player, closed meanwhile, or never ours: nothing more crosses.
       pending.delete(id);
       if (message.kind === "pull") port.postMessage({ id, kind: "refused" });
-      return;
-    }
-    if (!handlers.has(open.token)) {
-      // Closed while the player was reading.
-      pending.delete(id);
-      port.postMessage({ id, kind: "refused" });
       return;
     }
     const next = open.next();
@@ -136,7 +144,10 @@ function serveChannel(port: MessagePort, handlers: ReadonlyMap<string, MediaRequ
     port.postMessage({ id, kind: "chunk", ...next }, [next.chunk]);
   };
   // A stopped worker's channel is dropped with whatever it was reading.
-  port.addEventListener("close", () => pending.clear());
+  port.addEventListener("close", () => {
+    pending.clear();
+    reading.delete(pending);
+  });
 }
 
 interface FirstAnswer {

@@ -4,7 +4,7 @@
 // what they send reaches the phone as real Megolm messages; in the group
 // tests both the creator and the member at level 0 use the app.
 import { EventType, Preset, type MatrixClient } from "matrix-js-sdk";
-import type { Page, Request } from "playwright-core";
+import type { Page, Request, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { friendRequestBody } from "../src/core/friendship/start_chat";
 import { silenceLibraryLogging } from "../src/core/session/quiet_logger";
@@ -13,6 +13,7 @@ import { signUp, waitForInbox, type SignedUpUser } from "./support/flows";
 import { captureToken, recordNotifications, recorded, syncNudger } from "./support/notification_probe";
 import { appUrl, launchBrowser, openPhone, type Phone } from "./support/phones";
 import { matrixRequest, registerUser, type TestUser } from "../test_support/homeserver";
+import { deferred } from "../test_support/deferred";
 import { storedUserReports } from "../test_support/homeserver_db";
 import { sdkClientFor, startSdkClient, stopSdkClients, untilSynced } from "../test_support/sdk_clients";
 
@@ -70,6 +71,12 @@ async function leaveSettings(page: Page): Promise<void> {
 async function membershipOf(as: TestUser, roomId: string, userId: string): Promise<unknown> {
   const path = `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/state/m.room.member/${encodeURIComponent(userId)}`;
   return (await matrixRequest<{ membership?: unknown }>("GET", path, { token: as.accessToken })).body.membership;
+}
+
+/** A sync from the beginning, with no token of an earlier one. */
+function isFreshSync(href: string): boolean {
+  const url = new URL(href);
+  return url.pathname.endsWith("/_matrix/client/v3/sync") && !url.searchParams.has("since");
 }
 
 /** The page's requests to the report endpoint, with their bodies. */
@@ -197,16 +204,43 @@ describe("blocking the other person of a friend conversation", () => {
 
   it("unblocking removes the row after the next sync; the friend conversation stays left and the request sent during the block is declined, never shown", async () => {
     const { page } = phone;
-    await openSettingsPage(page, "Blocked people");
-    await blockedPage(page).getByRole("listitem").filter({ hasText: `@${b.username}` }).getByRole("button", { name: "Unblock" }).click();
-    await blockedPage(page).getByText("No blocked people").waitFor({ timeout: syncTimeout });
-    const list = await matrixRequest("GET", `/_matrix/client/v3/user/${encodeURIComponent(a.userId)}/account_data/m.ignored_user_list`, {
-      token: token(),
-    });
-    expect(list.body).toEqual({ ignored_users: {} });
-    await leaveSettings(page);
+    // The decline of B's old request is held open: the list shows the unblock
+    // (its write comes back with the running sync) before the decline and the
+    // fresh sync are done, and meanwhile the request must not show either.
+    const isDecline = (url: URL) => url.pathname.endsWith("/leave") && decodeURIComponent(url.pathname).includes(requestDuringBlock);
+    let declineSent = false;
+    const release = deferred();
+    const hold = async (route: Route) => {
+      declineSent = true;
+      await release.promise;
+      await route.continue();
+    };
+    await phone.context.route(isDecline, hold);
+    try {
+      await openSettingsPage(page, "Blocked people");
+      await blockedPage(page).getByRole("listitem").filter({ hasText: `@${b.username}` }).getByRole("button", { name: "Unblock" }).click();
+      await blockedPage(page).getByText("No blocked people").waitFor({ timeout: syncTimeout });
+      const list = await matrixRequest("GET", `/_matrix/client/v3/user/${encodeURIComponent(a.userId)}/account_data/m.ignored_user_list`, {
+        token: token(),
+      });
+      expect(list.body).toEqual({ ignored_users: {} });
+      await leaveSettings(page);
 
-    // Once the fresh sync has brought the rooms back, the friend conversation is not among them.
+      await expect.poll(() => declineSent, { timeout: syncTimeout }).toBe(true);
+      await nudge(groupRoom);
+      expect(await inboxRoute(page).getByRole("listitem").allInnerTexts()).toEqual([expect.stringContaining("Shared circle")]);
+      expect(await inboxRoute(page).getByText("A friend request is waiting").count()).toBe(0);
+      expect(await membershipOf(b, requestDuringBlock, a.userId)).toBe("invite");
+      // The fresh sync starts once the decline is answered (the invitations were looked up before it was sent).
+      const freshSync = page.waitForResponse((response) => isFreshSync(response.url()) && response.ok(), { timeout: syncTimeout });
+      release.resolve();
+      await freshSync;
+    } finally {
+      release.resolve();
+      await phone.context.unroute(isDecline, hold);
+    }
+
+    // Once the fresh sync has brought the rooms back, neither the friend conversation nor the old request is among them.
     await inboxRow(page, "Shared circle").waitFor({ timeout: syncTimeout });
     await nudge(groupRoom);
     expect(await inboxRoute(page).getByRole("listitem").allInnerTexts()).toEqual([expect.stringContaining("Shared circle")]);

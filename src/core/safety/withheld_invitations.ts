@@ -37,7 +37,10 @@ interface InvitationsSync {
 /**
  * The rooms the user invited the own user to before `before` (ms since the
  * epoch) that are still pending, as the homeserver lists them now. An
- * invitation without a time counts as sent before.
+ * invitation without a time counts as sent before. Synapse strips the
+ * invitation down to type, state key, sender and content, so with it every
+ * pending one counts: the block left those pending when it began, so what is
+ * pending now came during it.
  */
 export async function invitationsSentBefore(client: MatrixClient, userId: string, before: number): Promise<string[]> {
   const own = client.getUserId();

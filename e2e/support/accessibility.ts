@@ -21,7 +21,18 @@ export interface AccessibilityOptions {
 
 /** Violations of WCAG 2.2 A/AA on the page, as readable lines (empty when none). */
 export async function accessibilityViolations(page: Page, options: AccessibilityOptions = {}): Promise<string[]> {
-  let builder = new AxeBuilder({ page }).withTags(wcagTags);
+  return violations(page, options);
+}
+
+// The rules whose outcome hangs on colours: all a change of theme can change
+// on a page whose elements, texts and boxes stay the same.
+const colourRules = ["color-contrast", "link-in-text-block"];
+
+async function violations(page: Page, options: AccessibilityOptions, rules?: readonly string[]): Promise<string[]> {
+  // With one frame there is nothing for axe's cross-frame mode to gather, and
+  // the classic run spares it a blank page per run to merge the frames' results in.
+  let builder = new AxeBuilder({ page }).setLegacyMode(page.frames().length === 1);
+  builder = rules ? builder.withRules([...rules]) : builder.withTags(wcagTags);
   for (const selector of options.exclude ?? []) builder = builder.exclude(selector);
   if (options.disableRules?.length) builder = builder.disableRules([...options.disableRules]);
   const { violations } = await builder.analyze();
@@ -31,27 +42,82 @@ export async function accessibilityViolations(page: Page, options: Accessibility
 }
 
 /**
+ * Everything on the page but its colours: each element's tag, attributes
+ * (bar the class, whose generated names follow the theme, the style's custom
+ * properties, where MUI puts colours, and the focus walk's marks), layout box
+ * and visibility, and every text. Two equal shapes leave only the colour rules
+ * to tell the themes apart. Boxes are taken against the offset parent, so that
+ * the focus walk's scrolling leaves them be; ripples (empty spans a control
+ * mounts when first pressed or focused) are left out, as there is nothing in
+ * them for a rule to judge.
+ */
+async function shapeOf(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const parts: string[] = [];
+    const walker = document.createTreeWalker(document.documentElement, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT, (node) =>
+      node instanceof Element && node.classList.contains("MuiTouchRipple-root") ? NodeFilter.FILTER_REJECT : NodeFilter.FILTER_ACCEPT,
+    );
+    for (let node: Node | null = walker.currentNode; node; node = walker.nextNode()) {
+      if (node.nodeType === Node.TEXT_NODE) {
+        parts.push(`"${node.nodeValue ?? ""}"`);
+        continue;
+      }
+      const el = node as Element;
+      const attributes = Array.from(el.attributes)
+        .filter((a) => a.name !== "class" && !a.name.startsWith("data-focus-"))
+        .map((a) => `${a.name}=${a.name === "style" ? a.value.replace(/--[\w-]+:[^;]*;?\s*/g, "") : a.value}`);
+      const box = el instanceof HTMLElement ? [el.offsetLeft, el.offsetTop, el.offsetWidth, el.offsetHeight].join(",") : "";
+      parts.push(`<${el.tagName} ${attributes.join(" ")} ${box} ${getComputedStyle(el).visibility}>`);
+    }
+    return parts.join("\n");
+  });
+}
+
+/**
  * Switches the device's colour preference (the app follows it while its theme
  * mode is "system", the default) and waits until the theme's colour fade is over,
  * so that contrast is measured on the final colours.
  */
 export async function switchTheme(page: Page, theme: Theme): Promise<void> {
   await page.emulateMedia({ colorScheme: theme });
-  await page.waitForFunction(
-    (dark) => window.matchMedia("(prefers-color-scheme: dark)").matches === dark,
-    theme === "dark",
-  );
-  // Two frames for the re-render to start the fade, then wait for its end.
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-  await page.waitForFunction(() => !document.documentElement.classList.contains("tolvun-theme-changing"));
+  // One trip to the page: it waits frame by frame, with no polling from here.
+  await page.evaluate(async (dark) => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    while (window.matchMedia("(prefers-color-scheme: dark)").matches !== dark) await frame();
+    // Two frames for the re-render to start the fade, then wait for its end.
+    await frame();
+    await frame();
+    while (document.documentElement.classList.contains("tolvun-theme-changing")) await frame();
+  }, theme === "dark");
 }
 
-/** Settles MUI's enter transitions (dialogs fade in; half-faded text has half its contrast). */
+/** The theme the device asks for now. */
+async function currentTheme(page: Page): Promise<Theme> {
+  return (await page.evaluate(() => window.matchMedia("(prefers-color-scheme: dark)").matches)) ? "dark" : "light";
+}
+
+/**
+ * Settles MUI's enter transitions (dialogs fade in; half-faded text has half
+ * its contrast; a focused button's ripple grows) by finishing them: the page
+ * then shows their final state at once rather than after their run. Endless
+ * ones (a focused button's pulsing ripple) are left alone; any that keep
+ * starting for five seconds fail the check.
+ */
 async function settled(page: Page): Promise<void> {
-  // Endless ones (a focused button's pulsing ripple) never settle.
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
-  );
+  const stuck = await page.evaluate(async () => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    const until = performance.now() + 5_000;
+    // A frame first: what the last key or click starts (React's effects, a ripple) is running by then.
+    await frame();
+    for (;;) {
+      const running = document.getAnimations().filter((a) => a.playState === "running" && a.effect?.getTiming().iterations !== Infinity);
+      if (running.length === 0) return null;
+      if (performance.now() > until) return running.map((a) => (a instanceof CSSTransition ? a.transitionProperty : a instanceof CSSAnimation ? a.animationName : "animation")).join(", ");
+      for (const a of running) a.finish();
+      await frame();
+    }
+  });
+  if (stuck !== null) throw new Error(`animations never settle: ${stuck}`);
 }
 
 /** The controls a finger can press: what the sweep checks for size and focus. */
@@ -303,15 +369,22 @@ export async function missingLandmarks(page: Page): Promise<string[]> {
  * has a control with a touch target under 48 × 48 or one that shows no focus,
  * or a text field too faint to find, lacks a main landmark or a group's name, or shows one of `options.names` out of
  * its own direction or cut at its start,
- * in the light and in the dark theme (the page is left in the light one).
- * `what` names the screen in the failure.
+ * in the light and in the dark theme: first the one in effect, then the other
+ * (the page is left in that one). `what` names the screen in the failure.
  */
 export async function expectAccessible(page: Page, what: string, options: AccessibilityOptions = {}): Promise<void> {
   const found: string[] = [];
-  for (const theme of ["dark", "light"] as const) {
-    await switchTheme(page, theme);
+  const first = await currentTheme(page);
+  let firstShape: string | undefined;
+  for (const theme of [first, first === "dark" ? "light" : "dark"] as const) {
+    if (theme !== first) await switchTheme(page, theme);
     await settled(page);
-    for (const line of await accessibilityViolations(page, options)) found.push(`[${theme}] ${line}`);
+    // The other theme changes only colours as long as the page keeps its shape;
+    // should it change anything else, every rule runs again.
+    const shape = await shapeOf(page);
+    const rules = firstShape === shape ? colourRules : undefined;
+    firstShape ??= shape;
+    for (const line of await violations(page, options, rules)) found.push(`[${theme}] ${line}`);
     for (const line of await faintFields(page)) found.push(`[${theme}] ${line}`);
     for (const line of await invisibleFocus(page)) found.push(`[${theme}] focus: ${line}`);
   }

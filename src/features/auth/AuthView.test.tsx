@@ -34,18 +34,27 @@ function renderAuthView(authenticate: Authenticate, store = new MemorySecureStor
   return { ...view, store, reason };
 }
 
-const user = () => userEvent.setup();
+// No pause between keys: nothing here waits for time between them.
+const user = () => userEvent.setup({ delay: null });
 const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
 const validPassword = "correct horse battery";
 
 afterEach(() => vi.unstubAllGlobals());
 
+// The fields react to changes only, never to single keys: the texts are pasted
+// (a keystroke's render costs tens of milliseconds here); the tests about
+// typing itself type.
+async function enter(u: ReturnType<typeof user>, label: string, text: string) {
+  await u.click(field(label));
+  await u.paste(text);
+}
+
 async function fill(u: ReturnType<typeof user>, texts: { username?: string; password?: string; code?: string }) {
-  if (texts.username !== undefined) await u.type(field("Username"), texts.username);
-  if (texts.password !== undefined) await u.type(field("Password"), texts.password);
+  if (texts.username !== undefined) await enter(u, "Username", texts.username);
+  if (texts.password !== undefined) await enter(u, "Password", texts.password);
   if (texts.code !== undefined) {
     await u.click(screen.getByRole("button", { name: "New device? Enter transfer code" }));
-    if (texts.code) await u.type(field("Transfer code"), texts.code);
+    if (texts.code) await enter(u, "Transfer code", texts.code);
   }
 }
 
@@ -79,7 +88,8 @@ describe("AuthView: what is sent", () => {
     const { authenticate } = fakeAuthenticate();
     renderAuthView(authenticate);
     const u = user();
-    await fill(u, { username: "carol", password: validPassword + "{Enter}" });
+    await u.type(field("Username"), "carol");
+    await u.type(field("Password"), validPassword + "{Enter}");
     expect(authenticate).toHaveBeenCalledWith("carol", validPassword, false, "");
   });
 });
@@ -92,7 +102,8 @@ describe("AuthView: validation", () => {
     const { authenticate } = fakeAuthenticate();
     renderAuthView(authenticate);
     const u = user();
-    await fill(u, { username: "1x", password: "short" });
+    await u.type(field("Username"), "1x");
+    await u.type(field("Password"), "short");
     expect(screen.queryByText(usernameFault)).toBeNull();
     expect(screen.queryByText(passwordFault)).toBeNull();
 

@@ -103,6 +103,33 @@ export function preloadFontsPlugin(): Plugin {
   };
 }
 
+/** V8's magic comment: compile every function of the file eagerly, while it streams in. */
+export const eagerCompileHint = "//# allFunctionsCalledOnLoad";
+
+/**
+ * Marks the entry chunk for eager compilation. Without a code cache (a new
+ * installation, the first start after an update) nearly every function the
+ * first screen runs was otherwise compiled lazily on the main thread, one by
+ * one as it was first called; streamed, they compile on a background thread
+ * while the file arrives. Added after minification, which drops comments.
+ */
+export function compileHintsPlugin(): Plugin {
+  return {
+    name: "tolvun-compile-hints",
+    apply: "build",
+    // The hint is part of the file's content, so of its name's hash.
+    augmentChunkHash: (chunk) => (chunk.isEntry ? eagerCompileHint : undefined),
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === "chunk" && chunk.isEntry) chunk.code = `${eagerCompileHint}\n${chunk.code}`;
+        }
+      },
+    },
+  };
+}
+
 const compressible = new Set([".js", ".mjs", ".css", ".html", ".wasm", ".svg", ".json", ".webmanifest", ".txt"]);
 
 function filesBelow(dir: string): string[] {

@@ -3,6 +3,7 @@
 // every screen keeps working.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { eagerCompileHint } from "../build/app_plugins";
 import { signUp } from "./support/flows";
 import { friendsScreen } from "./support/friends_screen";
 import { homeserverUrl } from "../test_support/homeserver";
@@ -47,7 +48,8 @@ describe("the served app", () => {
       expect(res.headers.get("content-encoding")).toBe(encoding);
       expect(res.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
       expect(res.headers.get("content-type")).toBe("text/javascript; charset=utf-8");
-      await res.arrayBuffer();
+      // The eager-compile comment must survive minification and stay the first line.
+      expect((await res.text()).startsWith(`${eagerCompileHint}\n`)).toBe(true);
     }
 
     const missing = await fetch(new URL("/assets/nothing-here.js", appUrl));

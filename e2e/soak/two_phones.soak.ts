@@ -150,15 +150,9 @@ describe("soak: two phones exchanging messages, one of them losing the network",
     [phoneA, phoneB] = await Promise.all([openPhone(browser), openPhone(browser)]);
     await Promise.all([signInExisting(phoneA.page, a), signInExisting(phoneB.page, b)]);
     await befriend(phoneA.page, phoneB.page, b.username, a.username);
+    // No calm exchange first: both phones' first messages, sent at about the
+    // same time and under cuts, are part of what the soak checks.
     await Promise.all([conversation(phoneA.page).ready(), conversation(phoneB.page).ready()]);
-    // One calm exchange first. Each phone's first message, sent while the
-    // other's first ones are still arriving, could stay undecryptable on the
-    // other phone (the key came at a later index); the soak is about what
-    // follows, so both first messages are seen before it starts.
-    await conversation(phoneA.page).send("hello from A");
-    await conversation(phoneB.page).bubble("hello from A").waitFor({ timeout: syncTimeout });
-    await conversation(phoneB.page).send("hello from B");
-    await conversation(phoneA.page).bubble("hello from B").waitFor({ timeout: syncTimeout });
   }, 240_000);
   afterAll(async () => {
     await phoneB?.context.setOffline(false).catch(() => undefined);

@@ -23,6 +23,7 @@ import { openSessionDatabase, type SessionDatabase } from "./store/session_datab
 import { markSignedOut, startsSignedOut, unmarkSignedOut } from "./store/signed_out_hint";
 import { SyncBackoff } from "./sync/sync_backoff";
 import { onSyncStatus } from "./sync/sync_status";
+import { processToDeviceOneByOne } from "./sync/to_device_one_by_one";
 import { StorageKeys } from "./store/storage_keys";
 import { derivePageKey } from "./store/page_key";
 import { authenticate, deviceSecret } from "./service/authentication";
@@ -495,6 +496,8 @@ export class Session {
     // the database key, so no further secret is kept.
     const storageKey = await this.platform.cryptoStoreKey(this.databaseKey);
     if (current()) await whileCurrent(client.initRustCrypto({ useIndexedDB: true, cryptoDatabasePrefix: CRYPTO_STORE_PREFIX, storageKey }));
+    // Before the first sync: see to_device_one_by_one.
+    processToDeviceOneByOne(client);
   }
 
   private createMatrixClient(login: StoredLogin | null): MatrixClient {

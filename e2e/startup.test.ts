@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { signUp } from "./support/flows";
 import { appUrl, launchBrowser, openPhone } from "./support/phones";
 import { openProbePage, readOpfs } from "./support/storage_probe";
 
@@ -22,6 +23,35 @@ describe("start-up", () => {
     expect(await page.getByRole("alert").count()).toBe(0);
     expect(phone.console).toEqual([]);
     expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
+  it("inserts no style rule the browser refuses, on the sign-in screen in both languages and in the inbox", async () => {
+    // Each refused rule throws inside insertRule (caught by the style library), which costs start-up time.
+    const phone = await openPhone(browser, { open: false });
+    const { page } = phone;
+    await page.addInitScript(() => {
+      const refused: string[] = [];
+      (window as unknown as { __refused: string[] }).__refused = refused;
+      const insertRule = CSSStyleSheet.prototype.insertRule;
+      CSSStyleSheet.prototype.insertRule = function (rule: string, index?: number) {
+        try {
+          return insertRule.call(this, rule, index);
+        } catch (error) {
+          refused.push(rule);
+          throw error;
+        }
+      };
+    });
+    const refused = () => page.evaluate(() => (window as unknown as { __refused: string[] }).__refused);
+    await page.goto(appUrl);
+    await page.getByRole("button", { name: "Welcome back" }).waitFor({ timeout: 60_000 });
+    await page.getByRole("button", { name: "العربية / English" }).click();
+    await page.getByRole("button", { name: "مرحبًا بعودتك" }).waitFor();
+    await page.getByRole("button", { name: "العربية / English" }).click();
+    await page.getByRole("button", { name: "Welcome back" }).waitFor();
+    await signUp(phone);
+    expect(await refused()).toEqual([]);
     await phone.context.close();
   });
 

@@ -1,4 +1,5 @@
 import { act, render, screen } from "@testing-library/react";
+import { useTheme } from "@mui/material/styles";
 import userEvent from "@testing-library/user-event";
 import { StrictMode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -32,6 +33,20 @@ function Root() {
   );
 }
 
+function ThemeRoot() {
+  const { mode } = useThemePreference();
+  return (
+    <AppearanceRoot themeMode={mode} locale={null} device={createWebDevicePreferences()}>
+      <ThemeSwitch />
+    </AppearanceRoot>
+  );
+}
+
+function ThemeSwitch() {
+  const { toggle } = useThemePreference();
+  return <button onClick={toggle}>shown: {useTheme().palette.mode}</button>;
+}
+
 function Greeting() {
   const tr = useTr();
   const { toggle } = useLocalePreference();
@@ -39,7 +54,7 @@ function Greeting() {
 }
 
 describe("PreferencesProvider", () => {
-  it("on a device in Arabic with nothing stored, the first toggle stores Arabic and the texts stay Arabic", async () => {
+  it("on a device in Arabic with nothing stored, the first toggle switches to English, the second back to Arabic", async () => {
     vi.stubGlobal("navigator", { ...navigator, languages: ["ar-EG"], language: "ar-EG" });
     const store = new ScriptedStore();
     render(
@@ -49,11 +64,32 @@ describe("PreferencesProvider", () => {
     );
     await act(settle);
     await userEvent.click(screen.getByRole("button", { name: "اللغة" }));
-    expect(store.entries.get("appearance:locale")).toBe("ar");
-    await userEvent.click(screen.getByRole("button", { name: "اللغة" }));
     expect(screen.getByRole("button", { name: "Language" })).toBeInTheDocument();
     expect(document.documentElement.dir).toBe("ltr");
     expect(store.entries.get("appearance:locale")).toBe("en");
+    await userEvent.click(screen.getByRole("button", { name: "Language" }));
+    expect(document.documentElement.dir).toBe("rtl");
+    expect(store.entries.get("appearance:locale")).toBe("ar");
+  });
+
+  it("on a device in dark mode with nothing stored, the first theme switch gives light", async () => {
+    vi.stubGlobal("matchMedia", (query: string) => ({
+      matches: query.includes("dark"),
+      media: query,
+      addEventListener: () => {},
+      removeEventListener: () => {},
+    }));
+    const store = new ScriptedStore();
+    render(
+      <PreferencesProvider secureStore={store}>
+        <ThemeRoot />
+      </PreferencesProvider>,
+    );
+    await act(settle);
+    expect(screen.getByRole("button", { name: "shown: dark" })).toBeInTheDocument();
+    await userEvent.click(screen.getByRole("button", { name: "shown: dark" }));
+    expect(screen.getByRole("button", { name: "shown: light" })).toBeInTheDocument();
+    expect(store.entries.get("appearance:theme")).toBe("light");
   });
 
   it("shows the initial values, then the stored ones, and re-renders on toggle", async () => {

@@ -1,5 +1,7 @@
 import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from "react";
+import { useTheme } from "@mui/material/styles";
 import type { DevLog, SecureStore } from "../../platform/types";
+import { useActiveLanguage } from "../design/tr";
 import type { ThemeMode } from "../design/theme_mode";
 import { LocalePreference, type ChosenLocale } from "./locale_preference";
 import { ThemePreference } from "./theme_preference";
@@ -43,11 +45,15 @@ function required<T>(value: T | null, name: string): T {
 export function useThemePreference(): { mode: ThemeMode; toggle: () => void } {
   const preference = required(useContext(ThemePreferenceContext), "useThemePreference");
   const mode = useSyncExternalStore(preference.subscribe, preference.getSnapshot);
-  return useMemo(() => ({ mode, toggle: () => preference.toggle() }), [mode, preference]);
+  // The brightness on screen, for a switch made while the system decides.
+  const shown = useTheme().palette.mode;
+  return useMemo(() => ({ mode, toggle: () => preference.toggle(shown) }), [mode, preference, shown]);
 }
 
 export function useLocalePreference(): { locale: ChosenLocale; toggle: () => void } {
   const preference = required(useContext(LocalePreferenceContext), "useLocalePreference");
   const locale = useSyncExternalStore(preference.subscribe, preference.getSnapshot);
-  return useMemo(() => ({ locale, toggle: () => preference.toggle() }), [locale, preference]);
+  // The language on screen, for a switch made while the device decides.
+  const shown = useActiveLanguage();
+  return useMemo(() => ({ locale, toggle: () => preference.toggle(shown) }), [locale, preference, shown]);
 }

@@ -1,5 +1,5 @@
 import type { DevLog, SecureStore } from "../../platform/types";
-import { isArabicLocale } from "../design/locale";
+import { isArabicLocale, type AppLanguage } from "../design/locale";
 import { StorageKeys } from "../session/store/storage_keys";
 import { StoredPreference } from "./stored_preference";
 
@@ -12,9 +12,13 @@ export class LocalePreference extends StoredPreference<ChosenLocale> {
     super(store, StorageKeys.locale, null, (text) => (text === "en" || text === "ar" ? text : undefined), devLog);
   }
 
-  /** Arabic becomes English; English and none become Arabic, whatever the device speaks. */
-  toggle(): void {
-    const next = isArabicLocale(this.getSnapshot()) ? "en" : "ar";
+  /**
+   * Switches to the other language than the one shown. With nothing chosen the
+   * device's language is the one on screen, so an Arabic device's first switch
+   * gives English rather than choosing the Arabic it already shows.
+   */
+  toggle(shown: AppLanguage | null = null): void {
+    const next = isArabicLocale(this.getSnapshot() ?? shown) ? "en" : "ar";
     this.choose(next, next);
   }
 }

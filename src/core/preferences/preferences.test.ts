@@ -45,27 +45,45 @@ describe("ThemePreference", () => {
     expect(theme.getSnapshot()).toBe(mode);
   });
 
-  it("the first toggle from a stored dark gives light", async () => {
-    const theme = await started(new ThemePreference(new ScriptedStore({ [THEME]: "dark" })));
-    theme.toggle();
-    expect(theme.getSnapshot()).toBe("light");
+  it.each([
+    [null, "dark", "light"],
+    [null, "light", "dark"],
+    ["dark", "dark", "light"],
+    ["dark", "light", "light"],
+    ["light", "dark", "dark"],
+  ] as const)("stored %j, shown %s: a toggle gives %s", async (stored, shown, next) => {
+    const theme = await started(new ThemePreference(new ScriptedStore(stored ? { [THEME]: stored } : {})));
+    theme.toggle(shown);
+    expect(theme.getSnapshot()).toBe(next);
   });
 });
 
 describe("LocalePreference", () => {
-  it("with nothing stored the first toggle chooses Arabic, whatever the device speaks, and the second English", async () => {
+  it("with nothing stored the first toggle chooses the other language than the one shown, and the second goes back", async () => {
     const store = new ScriptedStore();
     const locale = await started(new LocalePreference(store));
     expect(locale.getSnapshot()).toBeNull();
-    locale.toggle();
+    locale.toggle("en");
     expect(locale.getSnapshot()).toBe("ar");
-    locale.toggle();
+    locale.toggle("ar");
     expect(locale.getSnapshot()).toBe("en");
     await settle();
     expect(store.writes).toEqual([
       [LOCALE, "ar"],
       [LOCALE, "en"],
     ]);
+  });
+
+  it.each([
+    [null, "ar", "en"],
+    [null, "en", "ar"],
+    // A stored choice decides, whatever the caller believes is shown.
+    ["en", "en", "ar"],
+    ["ar", "en", "en"],
+  ] as const)("stored %j, shown %s: a toggle gives %s", async (stored, shown, next) => {
+    const locale = await started(new LocalePreference(new ScriptedStore(stored ? { [LOCALE]: stored } : {})));
+    locale.toggle(shown);
+    expect(locale.getSnapshot()).toBe(next);
   });
 
   it.each([

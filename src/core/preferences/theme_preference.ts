@@ -1,4 +1,5 @@
 import type { DevLog, SecureStore } from "../../platform/types";
+import type { Brightness } from "../design/color_scheme";
 import type { ThemeMode } from "../design/theme_mode";
 import { StorageKeys } from "../session/store/storage_keys";
 import { StoredPreference } from "./stored_preference";
@@ -12,9 +13,13 @@ export class ThemePreference extends StoredPreference<ThemeMode> {
     super(store, StorageKeys.theme, "system", (text) => (text === "dark" ? "dark" : "light"), devLog);
   }
 
-  /** Dark becomes light; system and light become dark. */
-  toggle(): void {
-    const next = this.getSnapshot() === "dark" ? "light" : "dark";
+  /**
+   * Switches to the other brightness than the one shown: following the system,
+   * a dark device's first switch gives light (choosing dark would change nothing).
+   */
+  toggle(shown: Brightness | null = null): void {
+    const current = this.getSnapshot();
+    const next = (current === "system" ? shown : current) === "dark" ? "light" : "dark";
     this.choose(next, next);
   }
 }

@@ -80,11 +80,12 @@ export function offlineShellPlugin(): Plugin {
 }
 
 /**
- * Preloads the two faces the first screen sets its text in (Latin regular and
- * medium), so the text does not wait for the style sheet to ask for them.
+ * Preloads the faces the first screen sets its text in (Latin regular,
+ * medium and bold), so the text does not wait for the style sheet to ask for
+ * them (the entry then has them decoded before the first layout).
  */
 export function preloadFontsPlugin(): Plugin {
-  const faces = [/roboto-latin-400-normal-[^/]*\.woff2$/, /roboto-latin-500-normal-[^/]*\.woff2$/];
+  const faces = [/roboto-latin-400-normal-[^/]*\.woff2$/, /roboto-latin-500-normal-[^/]*\.woff2$/, /roboto-latin-700-normal-[^/]*\.woff2$/];
   return {
     name: "tolvun-preload-fonts",
     apply: "build",

@@ -3,6 +3,8 @@
 import "./polyfills";
 import "./main/silent";
 import { earlyStorage } from "./main/early_storage";
+import { loadFirstScreenFonts } from "./core/design/fonts";
 import { startApp } from "./main/start_app";
 
+loadFirstScreenFonts();
 startApp(document.getElementById("root")!, earlyStorage);

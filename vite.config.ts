@@ -1,7 +1,7 @@
 import path from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv } from "vite";
-import { compileHintsPlugin, offlineShellPlugin, preloadFontsPlugin, precompressPlugin, securityPolicyPlugin } from "./build/app_plugins.ts";
+import { compileHintsPlugin, offlineShellPlugin, preloadFontsPlugin, precompressPlugin, securityPolicyPlugin, viewFrameworkChunk } from "./build/app_plugins.ts";
 
 // Deployment settings are read from TOLVUN_* environment variables at build
 // and start time (see README: "Settings").
@@ -11,7 +11,12 @@ export default defineConfig(({ mode }) => ({
   // The crypto WASM is located through import.meta.url; pre-bundling breaks that.
   optimizeDeps: { exclude: ["@matrix-org/matrix-sdk-crypto-wasm", "@journeyapps/wa-sqlite"] },
   worker: { format: "es" },
-  build: { target: "es2022", sourcemap: false, chunkSizeWarningLimit: 4096 },
+  build: {
+    target: "es2022",
+    sourcemap: false,
+    chunkSizeWarningLimit: 4096,
+    rolldownOptions: { output: { codeSplitting: { groups: [viewFrameworkChunk] } } },
+  },
   server: { host: "localhost", port: 5173 },
   preview: { host: "localhost", port: 4173 },
 }));

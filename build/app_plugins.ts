@@ -108,23 +108,41 @@ export function preloadFontsPlugin(): Plugin {
 export const eagerCompileHint = "//# allFunctionsCalledOnLoad";
 
 /**
- * Marks the entry chunk for eager compilation. Without a code cache (a new
- * installation, the first start after an update) nearly every function the
- * first screen runs was otherwise compiled lazily on the main thread, one by
- * one as it was first called; streamed, they compile on a background thread
- * while the file arrives. Added after minification, which drops comments.
+ * The view framework's own chunk, loaded beside the entry. React's module
+ * builds its sentinel errors (SuspenseException, ...) as it is evaluated; with
+ * an inspector attached (a test driver, developer tools) each error's stack
+ * needs the source positions of every frame on it, which V8 gets by parsing
+ * those functions again: evaluated inside the entry, that was the whole entry
+ * chunk, about a tenth of a second at a 4x slower CPU. Evaluated at the top of
+ * its own chunk (through react_root), only this chunk is parsed again. Its two
+ * files stream and compile side by side.
  */
+export const viewFrameworkChunk = {
+  name: "react",
+  test: /node_modules[\\/](react|react-dom|scheduler)[\\/]|src[\\/]main[\\/]react_root\.ts$/,
+};
+
+/**
+ * Marks the entry chunk and the view framework's chunk for eager compilation.
+ * Without a code cache (a new installation, the first start after an update)
+ * nearly every function the first screen runs was otherwise compiled lazily
+ * on the main thread, one by one as it was first called; streamed, they
+ * compile on a background thread while the file arrives. Added after
+ * minification, which drops comments.
+ */
+const eagerlyCompiled = (chunk: { isEntry: boolean; name: string }) => chunk.isEntry || chunk.name === viewFrameworkChunk.name;
+
 export function compileHintsPlugin(): Plugin {
   return {
     name: "tolvun-compile-hints",
     apply: "build",
     // The hint is part of the file's content, so of its name's hash.
-    augmentChunkHash: (chunk) => (chunk.isEntry ? eagerCompileHint : undefined),
+    augmentChunkHash: (chunk) => (eagerlyCompiled(chunk) ? eagerCompileHint : undefined),
     generateBundle: {
       order: "post",
       handler(_options, bundle) {
         for (const chunk of Object.values(bundle)) {
-          if (chunk.type === "chunk" && chunk.isEntry) chunk.code = `${eagerCompileHint}\n${chunk.code}`;
+          if (chunk.type === "chunk" && eagerlyCompiled(chunk)) chunk.code = `${eagerCompileHint}\n${chunk.code}`;
         }
       },
     },

@@ -42,6 +42,12 @@ describe("the served app", () => {
 
     const script = /src="(\/assets\/[^"]+\.js)"/.exec(html)?.[1];
     expect(script).toBeDefined();
+    // The view framework streams in beside the entry, compiled as eagerly.
+    const preloaded = [...html.matchAll(/rel="modulepreload" crossorigin href="(\/assets\/react-[^"]+\.js)"/g)].map((m) => m[1]!);
+    expect(preloaded).toHaveLength(1);
+    const framework = await (await fetch(new URL(preloaded[0]!, appUrl))).text();
+    expect(framework.startsWith(`${eagerCompileHint}\n`)).toBe(true);
+    expect(framework).toContain("createRoot");
     for (const [accept, encoding] of [["br, gzip", "br"], ["gzip", "gzip"], ["identity", null]] as const) {
       const res = await fetch(new URL(script!, appUrl), { headers: { "Accept-Encoding": accept } });
       expect(res.status).toBe(200);

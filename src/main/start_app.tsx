@@ -1,5 +1,5 @@
 import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
+import { createRoot } from "./react_root";
 import { config } from "../core/config/config";
 import { connectPrivacyChannel } from "../core/privacy";
 import { logFailure } from "../core/errors";

@@ -3,7 +3,7 @@
 // blank page from the same server:
 //   signed out, new installation   page load → first frame with the sign-in screen's main button
 //   signed out, next start         the same, on the installation of the run before
-//   signed in inbox (stored)       page load → the inbox of a stored login (no sign-in screen)
+//   signed in inbox (stored)       page load → the inbox of a stored login with its conversation (no sign-in screen)
 // Each figure is the median of several rounds, at full speed and with the CPU
 // slowed 4×, with the compressed bytes the browser received from the app's
 // server before the screen showed. The rounds interleave the screens and the
@@ -39,7 +39,8 @@ function watchScreens() {
   const screens = {
     blank: () => document.readyState === "complete",
     signIn: () => visible("button", "Welcome back"),
-    inbox: () => visible("h1, h2, h3, h4, h5, h6", "Chats"),
+    // With the stored account's conversation in its list.
+    inbox: () => visible("h1, h2, h3, h4, h5, h6", "Chats") && [...document.querySelectorAll("main li")].some((e) => e.checkVisibility()),
   };
   const shownAt = {};
   Object.defineProperty(window, "__shownAt", { value: shownAt });
@@ -87,19 +88,52 @@ async function timeTo(phone, url, screen) {
 
 const blankPage = { name: "blank", ready: (p) => p.waitForLoadState("load") };
 const signInScreen = { name: "signIn", ready: (p) => p.getByRole("button", { name: "Welcome back" }).waitFor({ timeout: 120_000 }) };
-const inbox = { name: "inbox", ready: (p) => p.getByRole("heading", { name: "Chats" }).waitFor({ timeout: 120_000 }) };
+const inbox = {
+  name: "inbox",
+  ready: async (p) => {
+    await p.getByRole("heading", { name: "Chats" }).waitFor({ timeout: 120_000 });
+    await p.getByRole("main").getByRole("listitem").first().waitFor({ timeout: 120_000 });
+  },
+};
 
-/** One account with a stored login, signed in at full speed; its start is timed by reloading it. */
+/** Creates an account on the phone's sign-in screen and ends on its inbox. */
+async function createAccount(page, username) {
+  await page.goto(base);
+  await page.getByRole("button", { name: "Create account" }).click({ timeout: 60_000 });
+  await page.getByRole("textbox", { name: "Username" }).fill(username);
+  await page.getByLabel("Password", { exact: true }).fill("correct horse battery staple");
+  await page.getByRole("button", { name: "Create your account" }).click();
+  await page.getByRole("checkbox", { name: "I saved my transfer code" }).check({ timeout: 60_000 });
+  await page.getByRole("button", { name: "Continue" }).click();
+  await page.getByRole("heading", { name: "Chats" }).waitFor({ timeout: 120_000 });
+}
+
+/**
+ * One account with a stored login and one conversation (a friend who sent a
+ * message), as users have it, signed in at full speed; its start is timed by
+ * reloading it. The friend's phone is closed before the rounds.
+ */
 async function storedLogin() {
   const phone = await newContext(1);
+  const friend = await newContext(1);
+  const stamp = Date.now().toString(36);
+  const [name, friendName] = [`bench${stamp}`, `friend${stamp}`];
+  await createAccount(phone.page, name);
+  await createAccount(friend.page, friendName);
+  await phone.page.getByRole("button", { name: "Friends", exact: true }).first().click();
+  await phone.page.getByRole("button", { name: "Add a friend" }).click();
+  await phone.page.getByRole("dialog").getByRole("textbox", { name: "Username" }).fill(friendName);
+  await phone.page.getByRole("dialog").getByRole("button", { name: "Send request" }).click();
+  await friend.page.getByRole("button", { name: "Friends", exact: true }).first().click();
+  await friend.page.getByRole("button", { name: "Received", exact: true }).click();
+  await friend.page.getByRole("listitem").filter({ hasText: name }).getByRole("button", { name: "Accept" }).click({ timeout: 60_000 });
+  const composer = friend.page.getByRole("textbox", { name: "Write a message…" });
+  await composer.and(friend.page.locator(":enabled")).waitFor({ timeout: 60_000 });
+  await composer.fill("Hello from the benchmark");
+  await friend.page.getByRole("button", { name: "Send message" }).click();
   await phone.page.goto(base);
-  await phone.page.getByRole("button", { name: "Create account" }).click({ timeout: 60_000 });
-  await phone.page.getByRole("textbox", { name: "Username" }).fill(`bench${Date.now().toString(36)}`);
-  await phone.page.getByLabel("Password", { exact: true }).fill("correct horse battery staple");
-  await phone.page.getByRole("button", { name: "Create your account" }).click();
-  await phone.page.getByRole("checkbox", { name: "I saved my transfer code" }).check({ timeout: 60_000 });
-  await phone.page.getByRole("button", { name: "Continue" }).click();
   await inbox.ready(phone.page);
+  await friend.context.close();
   phone.cdp = await phone.context.newCDPSession(phone.page);
   return phone;
 }

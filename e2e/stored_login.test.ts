@@ -6,7 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { authScreen } from "./support/auth_screen";
 import { signUp } from "./support/flows";
 import { matrixRequest } from "../test_support/homeserver";
-import { appUrl, launchBrowser, openPhone } from "./support/phones";
+import { appUrl, launchBrowser, openPhone, openTwoPhones } from "./support/phones";
+import { befriend, inboxRoute } from "./support/conversation";
+import { inboxScreen } from "./support/inbox_screen";
 
 describe("the stored login", () => {
   let browser: Browser;
@@ -46,22 +48,59 @@ describe("the stored login", () => {
     await page.clock.runFor(60_000);
     expect(await page.locator("[data-route='auth']").count()).toBe(1);
     expect(await page.getByRole("heading", { name: "Chats" }).count()).toBe(0);
-    // Chromium itself reports each rejected request (a page cannot silence
+    // Chromium itself reports each refused request (a page cannot silence
     // the browser's own network log); nothing the app printed.
-    const rejected = /^error: Failed to load resource: the server responded with a status of 401\b/;
-    expect(phone.console.filter((line) => !rejected.test(line))).toEqual([]);
-    // A start sends two requests with the token before it hears anything: the
-    // crypto's key-backup check, as the crypto starts, and the client's
-    // /versions, once it has started. Whichever rejection comes back first
-    // clears the session, and that cuts the client off the network at once,
-    // so those two are all that can be rejected, each once (only the first
-    // when it is rejected before the client is started); nothing is sent
-    // again with the token.
+    const refused = /^error: Failed to load resource: the server responded with a status of (401|404)\b/;
+    expect(phone.console.filter((line) => !refused.test(line))).toEqual([]);
+    // A start sends a few requests with the token before it hears anything:
+    // the crypto's key-backup check, as the crypto starts, and the client's
+    // own as it starts (its versions answered from the last start's): the
+    // versions again, its push rules, the server's capabilities and call
+    // transports (an unstable endpoint the homeserver answers with 404).
+    // Whichever rejection comes back first clears the session, and that cuts
+    // the client off the network at once, so those are all that are sent,
+    // each once; nothing is sent again with the token.
+    const firstRequests = [
+      "/_matrix/client/v3/room_keys/version",
+      "/_matrix/client/versions",
+      "/_matrix/client/v3/pushrules/",
+      "/_matrix/client/v3/capabilities",
+      "/_matrix/client/unstable/org.matrix.msc4143/rtc/transports",
+    ];
     expect(new Set(sentWithToken).size).toBe(sentWithToken.length);
-    expect(sentWithToken.every((path) => ["/_matrix/client/v3/room_keys/version", "/_matrix/client/versions"].includes(path))).toBe(true);
+    expect(sentWithToken.every((path) => firstRequests.includes(path))).toBe(true);
     expect(phone.console.length).toBe(sentWithToken.length);
     expect(phone.errors).toEqual([]);
     await phone.context.close();
+  });
+
+  it("with a conversation: the inbox's first frame lists it, and the empty state never shows", async () => {
+    const [a, b] = await openTwoPhones(browser);
+    const userA = await signUp(a, { prefix: "keep" });
+    const userB = await signUp(b, { prefix: "friend" });
+    await befriend(a.page, b.page, userB.username, userA.username);
+    await b.context.close();
+
+    // Every frame of the next start notes whether the inbox showed, and with which content.
+    await a.page.addInitScript(() => {
+      const seen: string[] = [];
+      Object.defineProperty(window, "__inboxFrames", { value: seen });
+      const frame = () => {
+        const inbox = document.querySelector("[data-route^='gate:'] main");
+        if (inbox) seen.push(inbox.querySelector("li") ? "rows" : inbox.textContent?.includes("A good conversation") ? "empty" : "neither");
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+    await a.page.goto("about:blank");
+    await a.page.goto(appUrl);
+    await inboxScreen(a.page).row(userB.username).waitFor();
+    await expect.poll(() => a.page.evaluate(() => (window as unknown as { __inboxFrames: string[] }).__inboxFrames.length)).toBeGreaterThan(0);
+    const frames = await a.page.evaluate(() => (window as unknown as { __inboxFrames: string[] }).__inboxFrames);
+    expect(frames[0]).toBe("rows");
+    expect(frames).not.toContain("empty");
+    expect(await inboxRoute(a.page).count()).toBe(1);
+    await a.context.close();
   });
 
   it("an abort left unhandled or an error thrown anywhere in the page prints nothing", async () => {

@@ -10,6 +10,8 @@ import { ScriptedRandom } from "../../platform/testing/scripted_random";
 import { retireClient } from "./retirement";
 import { Session } from "./session";
 import { StorageKeys } from "./store/storage_keys";
+import { inboxRooms } from "../room_list/inbox_rooms";
+import { friendPair, openSession, stopSessions } from "../../../test_support/friend_pair";
 
 const config = { homeserverUrl, serverName };
 const password = "a long enough password";
@@ -315,8 +317,22 @@ describe("a session against the homeserver", () => {
     expect(sentWithOldToken.slice(sentBefore)).toEqual([]);
   });
 
-  it("starts with a stored login without waiting for a homeserver that does not answer", async () => {
-    const { sql, secureStore } = await installationWithLogin("w");
+  it.each([
+    { versions: "the homeserver's versions kept from the last start", answerVersions: true },
+    // The first start after an update that did not yet keep them.
+    { versions: "no versions kept", answerVersions: false },
+  ])("starts with a stored login without waiting for a homeserver that does not answer: $versions", async ({ answerVersions }) => {
+    const sql = createNodeSqlEngine();
+    const secureStore = new MemorySecureStore();
+    // The client's own requests carry its token; the sign-in's do not.
+    const noVersions: typeof fetch = (input, init) =>
+      new URL(urlOf(input)).pathname === "/_matrix/client/versions" && tokenOf(init)
+        ? Promise.reject(new TypeError("offline"))
+        : globalThis.fetch(input, init);
+    const first = await open(nodeSessionPlatform({ sql, secureStore, fetch: answerVersions ? undefined : noVersions }));
+    await first.authenticate(freshUsername("w"), password, true, "");
+    await restart(first);
+
     const asked: string[] = [];
     const unanswered: typeof fetch = (input) => {
       asked.push(new URL(urlOf(input)).pathname);
@@ -324,6 +340,9 @@ describe("a session against the homeserver", () => {
     };
     const session = await open(nodeSessionPlatform({ sql, secureStore, fetch: unanswered }));
     expect(session.loginState.value.kind).toBe("signedIn");
+    // Kept versions let the saved sync through; without them the SDK holds
+    // it back behind the unanswered request, and the start stops waiting.
+    expect(session.syncUpdates.value).toBe(answerVersions ? 1 : 0);
     expect(asked).toContain("/_matrix/client/versions");
   });
 
@@ -489,5 +508,22 @@ describe("starting over from a fresh sync", () => {
     expect(session.client.getRoom(roomId)?.getMyMembership()).toBe("join");
     // Nothing of the old client's objects leaked into the new one's store.
     expect(session.client.getRooms().every((room) => room.client === session.client)).toBe(true);
+  });
+});
+
+describe("a stored login with a conversation", () => {
+  afterEach(stopSessions);
+
+  it.each([
+    { network: "answering", intercept: null },
+    { network: "not answering", intercept: () => new Promise<Response>(() => {}) },
+  ])("is signed in with the saved conversation already in the room list (network $network)", async ({ intercept }) => {
+    const { a, install, roomId } = await friendPair("sl");
+    await restart(a);
+    install.intercept = intercept;
+    const again = await openSession(install);
+    // The room list's first frame is drawn as soon as the session reports signed in.
+    expect(again.loginState.value.kind).toBe("signedIn");
+    expect(inboxRooms(again.client.getRooms(), "").map((room) => room.roomId)).toEqual([roomId]);
   });
 });

@@ -22,6 +22,7 @@ import { retirableFetch, retirableStore, retireClient, retirements } from "./ret
 import { openSessionDatabase, type SessionDatabase } from "./store/session_database";
 import { markSignedOut, startsSignedOut, unmarkSignedOut } from "./store/signed_out_hint";
 import { SyncBackoff } from "./sync/sync_backoff";
+import { rememberedVersions } from "./sync/remembered_versions";
 import { onSyncStatus } from "./sync/sync_status";
 import { processToDeviceOneByOne } from "./sync/to_device_one_by_one";
 import { StorageKeys } from "./store/storage_keys";
@@ -75,6 +76,9 @@ export interface SessionPlatform
 }
 
 const CRYPTO_STORE_PREFIX = "tolvun";
+
+/** How long a start waits for the saved sync before it shows the rooms it has (none, then). */
+const SAVED_SYNC_WAIT_MS = 3000;
 
 /**
  * The one service object: owns the Matrix client, the encrypted database
@@ -467,6 +471,7 @@ export class Session {
       if (current()) throw error;
     }
     if (current()) {
+      const savedSync = (await this.store.getSavedSyncToken()) !== null ? this.nextSyncUpdate(SAVED_SYNC_WAIT_MS) : null;
       // Not waited for: before it syncs, the SDK asks the homeserver for its
       // versions, and a start must not hang on an unresponsive network. (It
       // fails on nothing else; should it fail, the login is dropped.)
@@ -474,6 +479,10 @@ export class Session {
       whileCurrent(starting).catch(() => {
         if (current()) void this.clearLocalSession().catch((error: unknown) => logFailure(this.devLog, "clear_failure", error));
       });
+      // The room list's first frame shows the saved rooms, not an empty list
+      // that fills a moment later: signed in once the SDK has processed the
+      // saved sync (see remembered_versions), or after a bounded wait.
+      if (savedSync) await whileCurrent(savedSync);
     }
     if (!current()) {
       // Stopped while it started, the SDK may have gone on to start it.
@@ -511,7 +520,22 @@ export class Session {
     //   rejected token raises SessionLoggedOut, which clears the local session;
     // - calls: the app has none, and with VoIP on the SDK asks the homeserver
     //   for TURN credentials at every start and every few minutes after.
-    const network = retirableFetch(this.backoff.gateFetch(this.platform.fetch));
+    const gated = this.backoff.gateFetch(this.platform.fetch);
+    // A retired client's late answer is not kept: the store may hold another login by then.
+    let retired = () => false;
+    const network = retirableFetch(
+      login
+        ? rememberedVersions(
+            gated,
+            {
+              read: () => this.store.getServerVersions(),
+              write: (body) => (retired() ? Promise.resolve() : this.store.setServerVersions(body)),
+            },
+            (error) => logFailure(this.devLog, "versions_keep_failure", error),
+          )
+        : gated,
+    );
+    retired = () => network.retirement.isRetired();
     const client = createClient({
       baseUrl: login?.homeserverUrl ?? this.config.homeserverUrl,
       accessToken: login?.accessToken,
@@ -569,6 +593,21 @@ export class Session {
 
   private stopCurrentClient(): void {
     retireClient(this.current);
+  }
+
+  /** Settles at the next processed sync, or after `ms` without one, or when signed out. */
+  private nextSyncUpdate(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        stopSync();
+        stopLogin();
+        this.platform.clock.clearTimeout(timer);
+        resolve();
+      };
+      const stopSync = this.syncUpdates.subscribe(done);
+      const stopLogin = this.loginState.subscribe((state) => state.kind === "signedOut" && done());
+      const timer = this.platform.clock.setTimeout(done, ms);
+    });
   }
 
   private nextFinishedSync(): Promise<void> {

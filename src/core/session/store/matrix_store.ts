@@ -30,6 +30,7 @@ type Statement = { sql: string; params?: readonly SqlValue[] };
 const DEFAULT_SAVE_INTERVAL_MS = 5 * 60 * 1000;
 const NEXT_BATCH = "next_batch";
 const CLIENT_OPTIONS = "client_options";
+const SERVER_VERSIONS = "server_versions";
 
 const text = (value: SqlValue | undefined): string => (typeof value === "string" ? value : String(value ?? ""));
 const json = <T>(value: SqlValue | undefined): T => JSON.parse(text(value)) as T;
@@ -48,6 +49,7 @@ export class SqlMatrixStore extends MemoryStore {
   private readonly saveIntervalMs: number;
   private lastSave = Number.NEGATIVE_INFINITY;
   private startedFor: unknown = undefined;
+  private serverVersions: string | null = null;
 
   // What changed since the last save.
   private readonly dirtyRooms = new Set<string>();
@@ -87,13 +89,18 @@ export class SqlMatrixStore extends MemoryStore {
     await this.flush();
     await super.deleteAllData(); // the rooms and users of an earlier client
     const [meta, rooms, accountData, filters, presence] = await Promise.all([
-      this.db.query("SELECT value FROM matrix_meta WHERE key = ?", [NEXT_BATCH]),
+      this.db.query("SELECT key, value FROM matrix_meta WHERE key IN (?, ?)", [NEXT_BATCH, SERVER_VERSIONS]),
       this.db.query("SELECT room_id, category, data FROM matrix_sync_rooms"),
       this.db.query("SELECT event FROM matrix_account_data"),
       this.db.query("SELECT name, filter_id FROM matrix_filters"),
       this.db.query("SELECT user_id, event FROM matrix_presence"),
     ]);
-    const nextBatch = meta[0] ? text(meta[0]["value"]) : null;
+    const metaValue = (key: string) => {
+      const row = meta.find((r) => r["key"] === key);
+      return row ? text(row["value"]) : null;
+    };
+    const nextBatch = metaValue(NEXT_BATCH);
+    this.serverVersions = metaValue(SERVER_VERSIONS);
     this.accumulator = accumulatorFrom(
       nextBatch === null
         ? null
@@ -206,6 +213,7 @@ export class SqlMatrixStore extends MemoryStore {
     this.tokenDirty = false;
     this.filterIds.clear();
     this.savedPresence.clear();
+    this.serverVersions = null;
     this.lastSave = Number.NEGATIVE_INFINITY;
     this.startedFor = undefined;
     const wipe = this.saveChain.then(() => this.db.transaction(tables.map((table) => ({ sql: `DELETE FROM ${table}` }))));
@@ -335,6 +343,16 @@ export class SqlMatrixStore extends MemoryStore {
 
   override async storeClientOptions(options: IStartClientOpts): Promise<void> {
     await this.db.exec("INSERT OR REPLACE INTO matrix_meta (key, value) VALUES (?, ?)", [CLIENT_OPTIONS, JSON.stringify(options)]);
+  }
+
+  /** The homeserver's last /versions answer, as loaded by `startup` or kept since. */
+  getServerVersions(): string | null {
+    return this.serverVersions;
+  }
+
+  async setServerVersions(body: string): Promise<void> {
+    this.serverVersions = body;
+    await this.db.exec("INSERT OR REPLACE INTO matrix_meta (key, value) VALUES (?, ?)", [SERVER_VERSIONS, body]);
   }
 
   override async getPendingEvents(roomId: string): Promise<Partial<IEvent>[]> {

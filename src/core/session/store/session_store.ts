@@ -16,6 +16,9 @@ export interface SessionStore extends IStore {
   getStoredLogin(): Promise<StoredLogin | null>;
   setStoredLogin(login: StoredLogin): Promise<void>;
   clearStoredLogin(): Promise<void>;
+  /** The homeserver's last /versions answer (see remembered_versions), once `startup` ran. */
+  getServerVersions(): string | null;
+  setServerVersions(body: string): Promise<void>;
   /** Writes whatever is not saved yet (the app going to the background). */
   flush(): Promise<void>;
   /**

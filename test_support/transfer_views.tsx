@@ -28,11 +28,12 @@ export function TestTransferCodePage({ kit }: { kit: TransferTestSession }) {
 }
 
 /** The gate leading to the code view, then to a stand-in for the inbox (which has its own tests). */
-export function TestTransferGate({ kit }: { kit: TransferTestSession }) {
+export function TestTransferGate({ kit, knownAcknowledged }: { kit: TransferTestSession; knownAcknowledged?: boolean }) {
   return (
     <TransferGateView
       tr={useTr()}
       check={kit.operations.transferAcknowledged}
+      knownAcknowledged={knownAcknowledged}
       codeScreen={(onDone) => <TestTransferCodeView kit={kit} onDone={onDone} />}
       inbox={<h1>Inbox stand-in</h1>}
     />

@@ -106,7 +106,7 @@ export class Session {
    * The transfer check of a stored login, read while its client starts: the
    * signed-in screen's first check takes it instead of asking again.
    */
-  private earlyTransferCheck: { userId: string; acknowledged: Promise<boolean | null> } | null = null;
+  private earlyTransferCheck: { userId: string; acknowledged: Promise<boolean | null>; known?: boolean | null } | null = null;
   /** True while the user's own sign-out runs: the token it ends is no news to them. */
   private signingOut = false;
 
@@ -167,8 +167,9 @@ export class Session {
     const login = await store.getStoredLogin();
     if (!login) await markSignedOut(platform.secureStore);
     if (login) {
-      session.earlyTransferCheck = { userId: login.userId, acknowledged: storedTransferAcknowledged(platform.secureStore, login.userId) };
-      session.earlyTransferCheck.acknowledged.catch(() => undefined);
+      const early: NonNullable<Session["earlyTransferCheck"]> = { userId: login.userId, acknowledged: storedTransferAcknowledged(platform.secureStore, login.userId) };
+      early.acknowledged.then((known) => (early.known = known), () => undefined);
+      session.earlyTransferCheck = early;
       try {
         // A token the homeserver rejects meanwhile ends signed out, not in failure.
         await session.startClient(login);
@@ -232,6 +233,16 @@ export class Session {
       if (known !== null) return known;
     }
     return transferAcknowledged(this.transferDeps());
+  }
+
+  /**
+   * True when the start has already read that the current user confirmed
+   * saving the code (which stays so until sign-out); otherwise undefined,
+   * and the gate asks `transferAcknowledged`.
+   */
+  knownTransferAcknowledged(): true | undefined {
+    const early = this.earlyTransferCheck;
+    return early?.known === true && early.userId === this.current.getUserId() ? true : undefined;
   }
 
   acknowledgeTransfer(): Promise<void> {

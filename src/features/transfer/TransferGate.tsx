@@ -1,4 +1,4 @@
-import { useCallback } from "react";
+import { useCallback, useState } from "react";
 import { useTr } from "../../core/design";
 import { useSession } from "../../core/session/session_provider";
 import { InboxScreen } from "../inbox/InboxScreen";
@@ -14,5 +14,7 @@ export function TransferGate() {
   const tr = useTr();
   const session = useSession();
   const check = useCallback(() => session.transferAcknowledged(), [session]);
-  return <TransferGateView tr={tr} check={check} codeScreen={(onDone) => <TransferCodeScreen onDone={onDone} />} inbox={<InboxScreen />} />;
+  // Read once, for the gate's first frame: the progress bar of a check whose answer is known would show for a frame.
+  const [known] = useState(() => session.knownTransferAcknowledged());
+  return <TransferGateView tr={tr} check={check} knownAcknowledged={known} codeScreen={(onDone) => <TransferCodeScreen onDone={onDone} />} inbox={<InboxScreen />} />;
 }

@@ -54,6 +54,17 @@ describe("TransferGateView", () => {
     expect(kit.bindCalls).toEqual([]);
   });
 
+  it("opens on the inbox, without a check, when the start already read the acknowledgement", async () => {
+    // Not even stored here: a check that ran would show the code screen.
+    const kit = new TransferTestSession({ code: CODE, acknowledged: false });
+    renderScreen(null, <TestTransferGate kit={kit} knownAcknowledged />);
+    expect(inbox()).not.toBeNull();
+    expect(gateProgress()).toBeNull();
+    await settle();
+    expect(inbox()).not.toBeNull();
+    expect(kit.bindCalls).toEqual([]);
+  });
+
   it.each([
     { name: "bind cannot reach the server", bind: () => Promise.reject(new ServiceConnectionError("offline")) },
     { name: "bind is refused", bind: () => Promise.reject(new ServiceMatrixError(403, { errcode: "M_FORBIDDEN" })) },

@@ -9,14 +9,16 @@ export interface TransferGateViewProps {
   readonly tr: Tr;
   /** Whether the user has confirmed saving this installation's code (run once, and on Retry). */
   readonly check: () => Promise<boolean>;
+  /** True when the start already read that the code is confirmed: the inbox shows at once, without a check. */
+  readonly knownAcknowledged?: boolean;
   /** The code screen, which calls `onDone` once the code is confirmed. */
   readonly codeScreen: (onDone: () => void) => ReactNode;
   readonly inbox: ReactNode;
 }
 
 /** Checks once (and on Retry), then shows the code screen or, once the code is confirmed, the inbox. */
-export function TransferGateView({ tr, check, codeScreen, inbox }: TransferGateViewProps) {
-  const ready = usePending(check);
+export function TransferGateView({ tr, check, knownAcknowledged, codeScreen, inbox }: TransferGateViewProps) {
+  const ready = usePending(check, knownAcknowledged ? true : undefined);
   const { complete } = ready;
   const onDone = useCallback(() => complete(true), [complete]);
 

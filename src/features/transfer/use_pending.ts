@@ -19,15 +19,16 @@ const PENDING = { status: "pending" } as const;
 /**
  * Starts `start` once when the view is created and follows its answer. One
  * run waits at a time; an answer arriving after the view has gone changes
- * nothing.
+ * nothing. With `known` (an answer already at hand) the view starts with it
+ * and runs nothing until `restart`.
  */
-export function usePending<T>(start: () => Promise<T>): Pending<T> {
-  const [state, setState] = useState<PendingState<T>>(PENDING);
+export function usePending<T>(start: () => Promise<T>, known?: T): Pending<T> {
+  const [state, setState] = useState<PendingState<T>>(() => (known === undefined ? PENDING : { status: "done", value: known }));
   const startRef = useRef(start);
   startRef.current = start;
   // The run whose answer counts; null when none is waiting.
   const current = useRef<object | null>(null);
-  const started = useRef(false);
+  const started = useRef(known !== undefined);
 
   const run = useCallback(() => {
     if (current.current) return;

@@ -6,5 +6,8 @@ import { earlyStorage } from "./main/early_storage";
 import { loadFirstScreenFonts } from "./core/design/fonts";
 import { startApp } from "./main/start_app";
 
-loadFirstScreenFonts();
+// After the entry's evaluation: a font load asked for by a script records the
+// script's stack for an attached inspector (a test driver, developer tools),
+// which then parses every function on it again, here the whole entry chunk.
+queueMicrotask(loadFirstScreenFonts);
 startApp(document.getElementById("root")!, earlyStorage);

@@ -104,18 +104,17 @@ describe("NavigatorView", () => {
     expect(await screen.findByRole("dialog")).toHaveTextContent("Delete it?");
   });
 
-  it("a new home name replaces the bottom page; routes above stay", () => {
+  it("a new home name replaces the bottom page and the pages and dialogs above it: a sign-out from elsewhere leaves the sign-in screen alone", () => {
     const navigator = new Navigator();
-    const { rerender } = render(
-      <NavigatorView navigator={navigator} browserHistory={false} home={{ name: "auth", content: <p>Sign in</p> }} />,
-    );
+    const home = (name: string, text: string) => ({ name, content: <p>{text}</p> });
+    const { rerender } = render(<NavigatorView navigator={navigator} browserHistory={false} home={home("gate:@a:x", "Inbox")} />);
+    act(() => void navigator.push({ name: "conversation", content: <h1>Conversation</h1> }));
+    act(() => void navigator.push({ kind: "dialog", name: "details", content: <p>Details</p> }));
+    rerender(<NavigatorView navigator={navigator} browserHistory={false} home={home("auth", "Sign in")} />);
     expect(screen.getByText("Sign in")).toBeVisible();
-    act(() => void navigator.push({ name: "settings", content: <h1>Settings</h1> }));
-    rerender(<NavigatorView navigator={navigator} browserHistory={false} home={{ name: "gate:@a:x", content: <p>Inbox</p> }} />);
-    expect(screen.queryByText("Sign in")).toBeNull();
-    expect(navigator.routes.map((r) => r.name)).toEqual(["gate:@a:x", "settings"]);
-    act(() => void navigator.pop());
-    expect(screen.getByText("Inbox")).toBeVisible();
+    expect(screen.queryByText("Inbox")).toBeNull();
+    expect(screen.queryByRole("heading", { name: "Conversation" })).toBeNull();
+    expect(navigator.routes.map((r) => r.name)).toEqual(["auth"]);
   });
 
   it("a page that comes to the top takes the focus unless something in it has it", () => {

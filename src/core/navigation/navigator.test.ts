@@ -62,19 +62,22 @@ describe("Navigator", () => {
     expect(await Promise.all(results)).toEqual([undefined, undefined, undefined]);
   });
 
-  it("setHome: a new name replaces the bottom page and keeps the routes above; the same name only updates content", () => {
+  it("setHome: the same name only updates content and keeps the routes above; a new name replaces the bottom page and ends the routes above", async () => {
     const obs = recorder();
     const nav = new Navigator({ observers: [obs] });
-    nav.setHome({ name: "auth", content: "sign in" });
-    nav.push(spec("settings"));
-    const home = nav.routes[0]!;
-    nav.setHome({ name: "auth", content: "sign in, again" });
-    expect(nav.routes[0]).toBe(home);
-    expect(home.content).toBe("sign in, again");
     nav.setHome({ name: "gate:@a:x", content: "gate" });
+    const settings = nav.push(spec("settings"));
+    const home = nav.routes[0]!;
+    nav.setHome({ name: "gate:@a:x", content: "gate, again" });
+    expect(nav.routes[0]).toBe(home);
+    expect(home.content).toBe("gate, again");
     expect(names(nav)).toEqual(["gate:@a:x", "settings"]);
+    // Signed out from elsewhere: nothing of the account stays above the sign-in screen.
+    nav.setHome({ name: "auth", content: "sign in" });
+    expect(names(nav)).toEqual(["auth"]);
     expect(nav.routes[0]!.kind).toBe("page");
-    expect(obs.log).toEqual(["push auth←-", "push settings←auth", "replace auth⇒gate:@a:x"]);
+    await expect(settings).resolves.toBeUndefined();
+    expect(obs.log).toEqual(["push gate:@a:x←-", "push settings←gate:@a:x", "replace gate:@a:x⇒auth"]);
   });
 
   it("close removes a route from beneath without touching the top", async () => {

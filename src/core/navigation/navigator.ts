@@ -165,8 +165,11 @@ export class Navigator {
 
   /**
    * Sets the home route, the bottom page. A spec with another name than the
-   * current home replaces it (observers see a replace); the same name keeps
-   * the route and only updates its content. Routes above stay.
+   * current home replaces it (observers see a replace) and takes the routes
+   * above with the old home: they were opened from it, and after a sign-out
+   * from elsewhere (a transfer, a revoked device) none of the old account's
+   * pages may stay above the sign-in screen. The same name keeps the route
+   * and only updates its content.
    */
   setHome(spec: RouteSpec): void {
     const home = this.stack[0];
@@ -182,8 +185,10 @@ export class Navigator {
       return;
     }
     const route = new Route({ ...spec, kind: "page" });
-    this.change([route, ...this.stack.slice(1)], (o) => o.didReplace?.(route, home));
+    const above = this.stack.slice(1);
+    this.change([route], (o) => o.didReplace?.(route, home));
     home.complete(undefined);
+    for (const gone of above) gone.complete(undefined);
   }
 
   /** The back button: pops the current route unless it refuses. Returns whether a route went. */

@@ -318,6 +318,20 @@ describe("SettingsView sign-out", () => {
     expect(await screen.findByText(GENERIC)).toBeVisible();
     expect(harness.navigator.routes.map((r) => r.name)).toEqual(["home"]);
   });
+
+  it("a failed homeserver sign-out is told also when the sign-out already took the page away", async () => {
+    const harness = renderSettings();
+    harness.logout = async () => {
+      harness.loginState.set({ kind: "signedOut" });
+      // What the root view does when the login state turns: the sign-in screen becomes the home, alone.
+      act(() => harness.navigator.setHome({ name: "auth", content: <p>Sign in</p> }));
+      throw new Error("homeserver unreachable");
+    };
+    const user = userEvent.setup();
+    await user.click(within(await askToSignOut(user)).getByRole("button", { name: "Sign out" }));
+    expect(await screen.findByText(GENERIC)).toBeVisible();
+    expect(harness.navigator.routes.map((r) => r.name)).toEqual(["auth"]);
+  });
 });
 
 describe("SettingsView notifications", () => {

@@ -137,9 +137,9 @@ export function SettingsView({
       } catch (error) {
         failure = { error };
       }
-      if (!isShown()) return;
-      // The failure is told before the page goes (the snack bar outlives it).
+      // Told even when the sign-out already took the page away: the snack bar outlives it.
       if (failure) showFailure(failure.error);
+      if (!isShown()) return;
       // Also after a failed homeserver sign-out the local session is gone,
       // and nothing of the account may stay above the sign-in screen.
       if (isSignedOut()) onSignedOut();

@@ -55,8 +55,11 @@ export function LoadFailed({ tr, onRetry }: { tr: Tr; onRetry: () => void }) {
   );
 }
 
-/** The message area: progress while loading, the list, or the empty text. */
-export function MessageArea({ tr, loading, empty, list }: { tr: Tr; loading: boolean; empty: boolean; list: ReactNode }) {
+/**
+ * The message area: progress while loading, the list, or the empty text; a
+ * search that finds nothing says so rather than inviting a first message.
+ */
+export function MessageArea({ tr, loading, empty, noMatch = false, list }: { tr: Tr; loading: boolean; empty: boolean; noMatch?: boolean; list: ReactNode }) {
   if (loading) {
     return (
       <Box sx={{ flex: 1, minHeight: 0 }}>
@@ -68,7 +71,9 @@ export function MessageArea({ tr, loading, empty, list }: { tr: Tr; loading: boo
     return (
       <Box sx={{ flex: 1, minHeight: 0, display: "flex", alignItems: "center", justifyContent: "center", p: 3 }}>
         <Typography color="text.secondary" sx={{ textAlign: "center" }}>
-          {tr("Say something worth keeping private.", "ابدأ بكلمة تستحق الخصوصية.")}
+          {noMatch
+            ? tr("No loaded message matches your search.", "لا توجد رسالة محمّلة تطابق بحثك.")
+            : tr("Say something worth keeping private.", "ابدأ بكلمة تستحق الخصوصية.")}
         </Typography>
       </Box>
     );

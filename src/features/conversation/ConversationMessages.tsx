@@ -14,10 +14,11 @@ export interface ConversationMessagesProps {
   readonly renderAttachment: (event: MatrixEvent) => ReactNode;
 }
 
-/** What the message area shows: the progress, the empty text or the list. */
-function areaOf(state: ConversationState): "loading" | "empty" | "list" {
+/** What the message area shows: the progress, the empty text, the no-match text or the list. */
+function areaOf(state: ConversationState): "loading" | "empty" | "noMatch" | "list" {
   if (state.messages.length > 0) return "list";
-  return !state.loaded && !state.loadFailed ? "loading" : "empty";
+  if (!state.loaded && !state.loadFailed) return "loading";
+  return state.query ? "noMatch" : "empty";
 }
 
 /**
@@ -51,6 +52,7 @@ export function ConversationMessages({ controller, room, ownUserId, tr, onDrag, 
         tr={tr}
         loading={area === "loading"}
         empty={area !== "list"}
+        noMatch={area === "noMatch"}
         list={
           <MessageList
             state={controller.state}

@@ -310,6 +310,17 @@ describe("ConversationView: search", () => {
     await user.click(screen.getByRole("button", { name: "Search" }));
     expect(bodies()).toEqual(["hello", "hello", "the quick fox"]);
   });
+
+  it("a query that finds nothing says so, not the empty conversation's invitation to write", async () => {
+    await setup();
+    await waitFor(() => expect(bodies()).toEqual(["hello", "hello"]));
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("button", { name: "Search" }));
+    await user.type(screen.getByRole("searchbox", { name: "Search loaded messages" }), "zebra");
+    expect(bodies()).toEqual([]);
+    expect(screen.getByText("No loaded message matches your search.")).toBeVisible();
+    expect(screen.queryByText("Say something worth keeping private.")).toBeNull();
+  });
 });
 
 describe("ConversationView: read position and capture notices", () => {

@@ -197,7 +197,7 @@ describe("a conversation between two phones", { timeout: 240_000 }, () => {
     await search.fill("QUICK Brown");
     await expect.poll(() => chatA.bodies()).toEqual(["the quick brown fox"]);
     await search.fill("nothing like this");
-    await chatA.route.getByText("Say something worth keeping private.").waitFor();
+    await chatA.route.getByText("No loaded message matches your search.").waitFor();
     await chatA.route.getByRole("button", { name: "Search" }).click();
     await search.waitFor({ state: "detached" });
     await expect.poll(() => chatA.bodies()).toEqual(all);

@@ -73,9 +73,18 @@ describe("a conversation after a sync with a gap", { timeout: 300_000 }, () => {
 
     const syncs = await holdSyncs(phoneB.page);
     try {
-      // B's running long poll returns with this message; B's next sync is held.
+      // B's running long poll should return with this message, but B's own read
+      // receipt for "before 2" may wake it first, and the message would then lie
+      // in the gap. So B's syncs go through one at a time until B shows it; the
+      // one after is held.
       await chatA.send("before 3");
       before.push("before 3");
+      const hasBefore3 = async () => {
+        if ((await chatB.bubble("before 3").count()) > 0) return true;
+        if (syncs.held() > 0) await syncs.letOneThrough();
+        return false;
+      };
+      await expect.poll(hasBefore3, { timeout: syncTimeout }).toBe(true);
       await expect.poll(syncs.held, { timeout: syncTimeout }).toBeGreaterThan(0);
 
       // Answered by the homeserver, but their echoes cannot come while B's syncs wait.
@@ -89,8 +98,9 @@ describe("a conversation after a sync with a gap", { timeout: 300_000 }, () => {
       // One sync goes through: more than it may bring happened since, so it comes back limited.
       await syncs.letOneThrough();
       await chatB.bubble(gap.at(-1)!).waitFor({ timeout: syncTimeout });
-      // What B saw before the gap stays in view.
-      expect((await chatB.bodies()).slice(0, before.length)).toEqual(before);
+      // What B saw before the gap stays in view (polled: rows the gap's paging
+      // brings in are drawn before their decryption ends).
+      await expect.poll(async () => (await chatB.bodies()).slice(0, before.length), { timeout: syncTimeout }).toEqual(before);
 
       const earlier = chatB.route.getByRole("button", { name: "Earlier messages" });
       const loading = chatB.route.getByRole("button", { name: "Loading…" });

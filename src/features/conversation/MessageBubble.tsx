@@ -46,6 +46,9 @@ export const MessageBubble = memo(function MessageBubble({ id, own, sender, kind
   const StatusIcon = status ? statusIcons[status] : null;
   let content: string;
   switch (kind) {
+    case "decrypting":
+      content = tr("Decrypting…", "جارٍ فك التشفير…");
+      break;
     case "undecryptable":
       content = tr("Unable to decrypt this message", "تعذّر فك تشفير هذه الرسالة");
       break;

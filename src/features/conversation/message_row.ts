@@ -8,8 +8,11 @@ import { bodyOf } from "./messages_to_show";
 
 export type MessageStatus = "failed" | "pending" | "read" | "sent";
 
-/** text: the body; undecryptable: the client cannot read it; attachment: a file; unsupported: no body text. */
-export type MessageKind = "text" | "undecryptable" | "attachment" | "unsupported";
+/**
+ * text: the body; decrypting: its decryption is still under way; undecryptable:
+ * the client cannot read it; attachment: a file; unsupported: no body text.
+ */
+export type MessageKind = "text" | "decrypting" | "undecryptable" | "attachment" | "unsupported";
 
 export interface MessageRow {
   readonly id: string;
@@ -30,7 +33,11 @@ export function messageRow(event: MatrixEvent, room: Room, ownUserId: string): M
   const content = event.getContent() as Record<string, unknown>;
   const body = bodyOf(event);
   let kind: MessageKind;
-  if (event.getType() === "m.room.encrypted" || event.isDecryptionFailure()) kind = "undecryptable";
+  // The Matrix client puts paged-back events into the timeline before it has
+  // decrypted them, and on a busy phone that takes a while: until it is done,
+  // such an event is not (yet) one this device cannot read.
+  if (event.isBeingDecrypted()) kind = "decrypting";
+  else if (event.getType() === "m.room.encrypted" || event.isDecryptionFailure()) kind = "undecryptable";
   else if (typeof content.url === "string" || (typeof content.file === "object" && content.file !== null)) kind = "attachment";
   else if (body === undefined || body === "") kind = "unsupported";
   else kind = "text";

@@ -25,6 +25,9 @@ const rem = (px: number) => `${px / 16}rem`;
 
 /** The smallest box a control answers a finger in. */
 export const touchTarget = 48;
+const focusRingWidth = 3;
+/** Puts the focus ring inside a control's box, 2 px clear of its edge. */
+const insetRing = -(focusRingWidth + 2);
 
 /** Corner radius of text fields and filled buttons. */
 export const fieldRadius = 18;
@@ -89,7 +92,7 @@ export function tolvunTheme(
         styleOverrides: {
           root: {
             // A keyboard user sees where focus is: Material's focus ring, outside the control.
-            "&.Mui-focusVisible": { outline: `3px solid ${s.secondary}`, outlineOffset: 2 },
+            "&.Mui-focusVisible": { outline: `${focusRingWidth}px solid ${s.secondary}`, outlineOffset: 2 },
             // Every control answers a finger on at least 48 × 48 px, whatever it draws:
             // the invisible box is centred on the control and never smaller than it.
             "&::after": {
@@ -109,7 +112,11 @@ export function tolvunTheme(
       // Rows fill their list: the ring goes inside, where no scrolling box clips it.
       MuiListItemButton: { styleOverrides: { root: { "&.Mui-focusVisible": { outlineOffset: -3 } } } },
       MuiMenuItem: { styleOverrides: { root: { "&.Mui-focusVisible": { outlineOffset: -3 } } } },
-      MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
+      // A checkbox or radio's label starts right at its 48 px box, so a ring outside the box
+      // would cover the label's first letter (on either side, by direction). The box is mostly
+      // empty padding around the 24 px mark: the ring goes just inside its edge instead.
+      MuiCheckbox: { styleOverrides: { root: { padding: 12, "&.Mui-focusVisible": { outlineOffset: insetRing } } } },
+      MuiRadio: { styleOverrides: { root: { "&.Mui-focusVisible": { outlineOffset: insetRing } } } },
       // The switch clips its input, which is what a tap toggles: the switch grows to 48 px
       // high around the same track and thumb, and the input fills that height.
       MuiSwitch: {

@@ -13,24 +13,67 @@
 // scripts notes the first frame after the screen is in the document (and
 // visible). Waiting from outside would measure the driver's polling, which
 // backs off to half a second.
-import { writeFileSync } from "node:fs";
+//
+// The timed pages run in a browser without a driver: a driver enables the
+// Runtime domain in every page, and V8 then records detailed stacks for the
+// errors scripts create and parses their functions again, which users never
+// pay and the blank page barely does. The driver only makes the stored login
+// (through the screens, in a profile the bare browser then opens); the timed
+// pages get neither Runtime nor Debugger, only commands (see cdp_pipe.mjs).
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { setTimeout as sleep } from "node:timers/promises";
 import { chromium } from "playwright-core";
 import { serveApp } from "../scripts/serve_app.mjs";
+import { launchBare } from "./cdp_pipe.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const runs = Number(process.env.BENCH_RUNS ?? 15);
+const executablePath = process.env.TOLVUN_CHROMIUM ?? "/usr/bin/chromium";
+const viewport = { width: 390, height: 844 };
 
 // The blank page lives in the same build output and is served by the same server.
 const dist = path.join(root, "dist");
 writeFileSync(path.join(dist, "bench-blank.html"), "<!doctype html><html><body></body></html>\n");
 const { server, url: base } = await serveApp(dist);
 
-const browser = await chromium.launch({
-  executablePath: process.env.TOLVUN_CHROMIUM ?? "/usr/bin/chromium",
-  args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+// What the server wrote to the browser, headers and compressed bodies, over all connections.
+const sockets = new Set();
+let closedBytes = 0;
+server.on("connection", (socket) => {
+  sockets.add(socket);
+  socket.once("close", () => {
+    sockets.delete(socket);
+    closedBytes += socket.bytesWritten;
+  });
 });
+const sentBytes = () => [...sockets].reduce((sum, s) => sum + s.bytesWritten, closedBytes);
+
+// Both browsers get the switches the driver would give, so only the inspector differs.
+const switches = [
+  "--headless",
+  "--hide-scrollbars",
+  "--mute-audio",
+  "--no-sandbox",
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--no-default-browser-check",
+  "--disable-background-networking",
+  "--disable-background-timer-throttling",
+  "--disable-backgrounding-occluded-windows",
+  "--disable-renderer-backgrounding",
+  "--disable-component-update",
+  "--disable-default-apps",
+  "--disable-dev-shm-usage",
+  "--disable-extensions",
+  "--disable-sync",
+  "--password-store=basic",
+  "--use-mock-keychain",
+  "--ignore-certificate-errors",
+];
 
 /** Runs in every page before its scripts: notes in `__shownAt` when each screen first showed. */
 function watchScreens() {
@@ -54,48 +97,6 @@ function watchScreens() {
   requestAnimationFrame(frame);
 }
 
-/** A fresh context whose pages run with the CPU slowed by `slowdown`; counts what the app's server sent. */
-async function newContext(slowdown) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ignoreHTTPSErrors: true });
-  await context.addInitScript(watchScreens);
-  const received = { bytes: 0 };
-  context.on("requestfinished", async (request) => {
-    if (!request.url().startsWith(base)) return;
-    const sizes = await request.sizes().catch(() => null);
-    if (sizes) received.bytes += sizes.responseBodySize + sizes.responseHeadersSize;
-  });
-  const page = await context.newPage();
-  if (slowdown > 1) {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
-  }
-  return { context, page, received };
-}
-
-/**
- * Milliseconds from navigation start until the screen was painted, by the
- * page's own clock, and the bytes received until the driver saw it.
- */
-async function timeTo(phone, url, screen) {
-  phone.received.bytes = 0;
-  await phone.page.goto(url, { waitUntil: "commit" });
-  // The driver checks the screen by its accessible role and name as well.
-  await screen.ready(phone.page);
-  const bytes = phone.received.bytes;
-  const ms = await (await phone.page.waitForFunction((name) => window.__shownAt[name], screen.name, { timeout: 120_000 })).jsonValue();
-  return { ms, bytes };
-}
-
-const blankPage = { name: "blank", ready: (p) => p.waitForLoadState("load") };
-const signInScreen = { name: "signIn", ready: (p) => p.getByRole("button", { name: "Welcome back" }).waitFor({ timeout: 120_000 }) };
-const inbox = {
-  name: "inbox",
-  ready: async (p) => {
-    await p.getByRole("heading", { name: "Chats" }).waitFor({ timeout: 120_000 });
-    await p.getByRole("main").getByRole("listitem").first().waitFor({ timeout: 120_000 });
-  },
-};
-
 /** Creates an account on the phone's sign-in screen and ends on its inbox. */
 async function createAccount(page, username) {
   await page.goto(base);
@@ -109,50 +110,99 @@ async function createAccount(page, username) {
 }
 
 /**
- * One account with a stored login and one conversation (a friend who sent a
- * message), as users have it, signed in at full speed; its start is timed by
- * reloading it. The friend's phone is closed before the rounds.
+ * A profile with one account's stored login and one conversation (a friend
+ * who sent a message), as users have it, made through the screens by the
+ * driver at full speed. Both browsers are closed before the rounds.
  */
-async function storedLogin() {
-  const phone = await newContext(1);
-  const friend = await newContext(1);
-  const stamp = Date.now().toString(36);
-  const [name, friendName] = [`bench${stamp}`, `friend${stamp}`];
-  await createAccount(phone.page, name);
-  await createAccount(friend.page, friendName);
-  await phone.page.getByRole("button", { name: "Friends", exact: true }).first().click();
-  await phone.page.getByRole("button", { name: "Add a friend" }).click();
-  await phone.page.getByRole("dialog").getByRole("textbox", { name: "Username" }).fill(friendName);
-  await phone.page.getByRole("dialog").getByRole("button", { name: "Send request" }).click();
-  await friend.page.getByRole("button", { name: "Friends", exact: true }).first().click();
-  await friend.page.getByRole("button", { name: "Received", exact: true }).click();
-  await friend.page.getByRole("listitem").filter({ hasText: name }).getByRole("button", { name: "Accept" }).click({ timeout: 60_000 });
-  const composer = friend.page.getByRole("textbox", { name: "Write a message…" });
-  await composer.and(friend.page.locator(":enabled")).waitFor({ timeout: 60_000 });
-  await composer.fill("Hello from the benchmark");
-  await friend.page.getByRole("button", { name: "Send message" }).click();
-  await phone.page.goto(base);
-  await inbox.ready(phone.page);
-  await friend.context.close();
-  phone.cdp = await phone.context.newCDPSession(phone.page);
-  return phone;
+async function storedLogin(profile) {
+  const phoneContext = await chromium.launchPersistentContext(profile, { executablePath, args: switches, viewport, ignoreHTTPSErrors: true });
+  const friendBrowser = await chromium.launch({ executablePath, args: switches });
+  try {
+    const phone = phoneContext.pages()[0] ?? (await phoneContext.newPage());
+    const friend = await (await friendBrowser.newContext({ viewport, ignoreHTTPSErrors: true })).newPage();
+    const stamp = Date.now().toString(36);
+    const [name, friendName] = [`bench${stamp}`, `friend${stamp}`];
+    await createAccount(phone, name);
+    await createAccount(friend, friendName);
+    await phone.getByRole("button", { name: "Friends", exact: true }).first().click();
+    await phone.getByRole("button", { name: "Add a friend" }).click();
+    await phone.getByRole("dialog").getByRole("textbox", { name: "Username" }).fill(friendName);
+    await phone.getByRole("dialog").getByRole("button", { name: "Send request" }).click();
+    await friend.getByRole("button", { name: "Friends", exact: true }).first().click();
+    await friend.getByRole("button", { name: "Received", exact: true }).click();
+    await friend.getByRole("listitem").filter({ hasText: name }).getByRole("button", { name: "Accept" }).click({ timeout: 60_000 });
+    const composer = friend.getByRole("textbox", { name: "Write a message…" });
+    await composer.and(friend.locator(":enabled")).waitFor({ timeout: 60_000 });
+    await composer.fill("Hello from the benchmark");
+    await friend.getByRole("button", { name: "Send message" }).click();
+    await phone.goto(base);
+    await phone.getByRole("heading", { name: "Chats" }).waitFor({ timeout: 120_000 });
+    await phone.getByRole("main").getByRole("listitem").first().waitFor({ timeout: 120_000 });
+  } finally {
+    await friendBrowser.close();
+    await phoneContext.close();
+  }
+}
+
+/** A page in `browserContextId` (the profile's own context when absent) that watches its screens. */
+async function openPage(bare, browserContextId) {
+  const { targetId } = await bare.send("Target.createTarget", { url: "about:blank", ...(browserContextId ? { browserContextId } : {}) });
+  const { sessionId } = await bare.send("Target.attachToTarget", { targetId, flatten: true });
+  const send = (method, params) => bare.send(method, params, sessionId);
+  await send("Emulation.setDeviceMetricsOverride", { ...viewport, deviceScaleFactor: 1, mobile: false });
+  // The page's own clock is a script for new documents, which runs only with the
+  // Page domain on; that domain reports frames and navigations and leaves V8 alone.
+  await send("Page.enable", {});
+  await send("Page.addScriptToEvaluateOnNewDocument", { source: `(${watchScreens})();` });
+  return { send, setSlowdown: (rate) => send("Emulation.setCPUThrottlingRate", { rate }) };
+}
+
+/** The value of `expression` in the page's current document, without enabling the Runtime domain. */
+async function evaluate(page, expression) {
+  const { result, exceptionDetails } = await page.send("Runtime.evaluate", { expression, returnByValue: true });
+  if (exceptionDetails) throw new Error(exceptionDetails.text);
+  return result.value;
+}
+
+/**
+ * Milliseconds from navigation start until the screen was painted, by the
+ * page's own clock, and the bytes the server sent until it was seen.
+ */
+async function timeTo(page, url, screen) {
+  // Marks the document being left, so that its own earlier screens are not read.
+  await evaluate(page, "window.__left = true");
+  const before = sentBytes();
+  const { errorText } = await page.send("Page.navigate", { url });
+  if (errorText) throw new Error(`${url}: ${errorText}`);
+  const read = `window.__left ? null : (window.__shownAt?.[${JSON.stringify(screen)}] ?? null)`;
+  const deadline = Date.now() + 120_000;
+  for (;;) {
+    // Between documents there is no context to evaluate in for a moment.
+    const ms = await evaluate(page, read).catch(() => null);
+    if (ms !== null) return { ms, bytes: sentBytes() - before };
+    if (Date.now() > deadline) throw new Error(`${url}: no ${screen} screen within 120 s`);
+    await sleep(100);
+  }
 }
 
 /**
  * One round at one speed: a new installation and its next start in a fresh
- * context, then a start of the stored login. Rounds alternate the speeds, so
- * the machine's drift (other work on it) falls on every screen alike.
+ * browser context, then a start of the stored login. Rounds alternate the
+ * speeds, so the machine's drift (other work on it) falls on every screen alike.
  */
-async function round(slowdown, signedIn, into) {
-  const phone = await newContext(slowdown);
-  const blank = await timeTo(phone, base + "bench-blank.html", blankPage);
-  const signedOut = await timeTo(phone, base, signInScreen);
-  const signedOutAgain = await timeTo(phone, base, signInScreen);
-  await phone.context.close();
-  await signedIn.cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
-  // From a blank page, as a start is: leaving the running app is not part of it.
-  await signedIn.page.goto(base + "bench-blank.html");
-  const inboxShown = await timeTo(signedIn, base, inbox);
+async function round(bare, slowdown, signedIn, into) {
+  const { browserContextId } = await bare.send("Target.createBrowserContext", {});
+  const phone = await openPage(bare, browserContextId);
+  await phone.setSlowdown(slowdown);
+  const blank = await timeTo(phone, base + "bench-blank.html", "blank");
+  const signedOut = await timeTo(phone, base, "signIn");
+  const signedOutAgain = await timeTo(phone, base, "signIn");
+  await bare.send("Target.disposeBrowserContext", { browserContextId });
+  await signedIn.setSlowdown(slowdown);
+  const inboxShown = await timeTo(signedIn, base, "inbox");
+  // The stored login waits on a blank page, as a start begins: its running app
+  // would take the CPU in the other rounds and its late fetches would count there.
+  await timeTo(signedIn, base + "bench-blank.html", "blank");
   for (const [key, x] of Object.entries({ blank, signedOut, signedOutAgain, signedIn: inboxShown })) {
     into[key].push(x);
   }
@@ -165,16 +215,20 @@ const quantile = (xs, q) => {
   return sorted[low] + (sorted[Math.min(low + 1, sorted.length - 1)] - sorted[low]) * (at - low);
 };
 
+const profile = mkdtempSync(path.join(os.tmpdir(), "tolvun-startup-"));
+let bare;
 try {
+  await storedLogin(profile);
+  bare = await launchBare(executablePath, [...switches, `--user-data-dir=${profile}`]);
   const speeds = [1, 4];
   const columns = speeds.map(() => ({ blank: [], signedOut: [], signedOutAgain: [], signedIn: [] }));
-  const signedIn = await storedLogin();
+  const signedIn = await openPage(bare);
+  await timeTo(signedIn, base + "bench-blank.html", "blank");
   // A first round at each speed warms the server's file cache and the browser; it is not counted.
-  for (const speed of speeds) await round(speed, signedIn, { blank: [], signedOut: [], signedOutAgain: [], signedIn: [] });
+  for (const speed of speeds) await round(bare, speed, signedIn, { blank: [], signedOut: [], signedOutAgain: [], signedIn: [] });
   for (let i = 0; i < runs; i++) {
-    for (const [c, speed] of speeds.entries()) await round(speed, signedIn, columns[c]);
+    for (const [c, speed] of speeds.entries()) await round(bare, speed, signedIn, columns[c]);
   }
-  await signedIn.context.close();
 
   // The blank page's own time is a few frames, so one sample is coarse:
   // each ratio is to the median blank page of all the column's rounds.
@@ -197,6 +251,7 @@ try {
     `(${runs} rounds; median time, its ratio to the column's median blank page with the middle half of the rounds in brackets, compressed bytes from the app's server before the screen)`,
   );
 } finally {
-  await browser.close();
+  await bare?.close();
   server.close();
+  rmSync(profile, { recursive: true, force: true });
 }

@@ -150,6 +150,10 @@ async function openPage(bare, browserContextId) {
   const { sessionId } = await bare.send("Target.attachToTarget", { targetId, flatten: true });
   const send = (method, params) => bare.send(method, params, sessionId);
   await send("Emulation.setDeviceMetricsOverride", { ...viewport, deviceScaleFactor: 1, mobile: false });
+  // Each page counts as focused, as the window a user opens is (and as the driver
+  // emulates): headless gives focus only to the newest page, and the app runs
+  // differently in a page without it.
+  await send("Emulation.setFocusEmulationEnabled", { enabled: true });
   // The page's own clock is a script for new documents, which runs only with the
   // Page domain on; that domain reports frames and navigations and leaves V8 alone.
   await send("Page.enable", {});

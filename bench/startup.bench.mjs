@@ -158,7 +158,17 @@ async function openPage(bare, browserContextId) {
   // Page domain on; that domain reports frames and navigations and leaves V8 alone.
   await send("Page.enable", {});
   await send("Page.addScriptToEvaluateOnNewDocument", { source: `(${watchScreens})();` });
-  return { send, setSlowdown: (rate) => send("Emulation.setCPUThrottlingRate", { rate }) };
+  return { targetId, send, setSlowdown: (rate) => send("Emulation.setCPUThrottlingRate", { rate }) };
+}
+
+/** Closes a page's tab and waits until the browser has let it go. */
+async function closePage(bare, page) {
+  await bare.send("Target.closeTarget", { targetId: page.targetId });
+  const deadline = Date.now() + 30_000;
+  while ((await bare.send("Target.getTargets", {})).targetInfos.some((t) => t.targetId === page.targetId)) {
+    if (Date.now() > deadline) throw new Error("a closed page is still open after 30 s");
+    await sleep(50);
+  }
 }
 
 /** The value of `expression` in the page's current document, without enabling the Runtime domain. */
@@ -190,23 +200,39 @@ async function timeTo(page, url, screen) {
 }
 
 /**
- * One round at one speed: a new installation and its next start in a fresh
- * browser context, then a start of the stored login. Rounds alternate the
- * speeds, so the machine's drift (other work on it) falls on every screen alike.
+ * One load of `url` in a new tab, closed once `screen` showed: a user opening
+ * the app. Reusing one tab would time warm starts that users do not get: the
+ * renderer process keeps what it compiled for the document before, and that
+ * document stays alive in the back-forward cache, frozen with its SQL
+ * worker's file locks and access handles, until the next start of the app
+ * makes the browser evict it (its first database open then failed at times
+ * and its retry waited ~400 ms). Closing the tab also ends the running app,
+ * which would otherwise take the CPU in the other rounds and count its late
+ * fetches there.
  */
-async function round(bare, slowdown, signedIn, into) {
+async function timeInNewTab(bare, browserContextId, slowdown, url, screen) {
+  const page = await openPage(bare, browserContextId);
+  await page.setSlowdown(slowdown);
+  try {
+    return await timeTo(page, url, screen);
+  } finally {
+    await closePage(bare, page);
+  }
+}
+
+/**
+ * One round at one speed: a blank page, a new installation and its next
+ * start in a fresh browser context, then a start of the stored login in the
+ * profile's own context. Rounds alternate the speeds, so the machine's drift
+ * (other work on it) falls on every screen alike.
+ */
+async function round(bare, slowdown, into) {
   const { browserContextId } = await bare.send("Target.createBrowserContext", {});
-  const phone = await openPage(bare, browserContextId);
-  await phone.setSlowdown(slowdown);
-  const blank = await timeTo(phone, base + "bench-blank.html", "blank");
-  const signedOut = await timeTo(phone, base, "signIn");
-  const signedOutAgain = await timeTo(phone, base, "signIn");
+  const blank = await timeInNewTab(bare, browserContextId, slowdown, base + "bench-blank.html", "blank");
+  const signedOut = await timeInNewTab(bare, browserContextId, slowdown, base, "signIn");
+  const signedOutAgain = await timeInNewTab(bare, browserContextId, slowdown, base, "signIn");
   await bare.send("Target.disposeBrowserContext", { browserContextId });
-  await signedIn.setSlowdown(slowdown);
-  const inboxShown = await timeTo(signedIn, base, "inbox");
-  // The stored login waits on a blank page, as a start begins: its running app
-  // would take the CPU in the other rounds and its late fetches would count there.
-  await timeTo(signedIn, base + "bench-blank.html", "blank");
+  const inboxShown = await timeInNewTab(bare, undefined, slowdown, base, "inbox");
   for (const [key, x] of Object.entries({ blank, signedOut, signedOutAgain, signedIn: inboxShown })) {
     into[key].push(x);
   }
@@ -226,12 +252,10 @@ try {
   bare = await launchBare(executablePath, [...switches, `--user-data-dir=${profile}`]);
   const speeds = [1, 4];
   const columns = speeds.map(() => ({ blank: [], signedOut: [], signedOutAgain: [], signedIn: [] }));
-  const signedIn = await openPage(bare);
-  await timeTo(signedIn, base + "bench-blank.html", "blank");
   // A first round at each speed warms the server's file cache and the browser; it is not counted.
-  for (const speed of speeds) await round(bare, speed, signedIn, { blank: [], signedOut: [], signedOutAgain: [], signedIn: [] });
+  for (const speed of speeds) await round(bare, speed, { blank: [], signedOut: [], signedOutAgain: [], signedIn: [] });
   for (let i = 0; i < runs; i++) {
-    for (const [c, speed] of speeds.entries()) await round(bare, speed, signedIn, columns[c]);
+    for (const [c, speed] of speeds.entries()) await round(bare, speed, columns[c]);
   }
 
   // The blank page's own time is a few frames, so one sample is coarse:

@@ -11,6 +11,10 @@ export default defineConfig(({ mode }) => ({
   // The crypto WASM is located through import.meta.url; pre-bundling breaks that.
   optimizeDeps: { exclude: ["@matrix-org/matrix-sdk-crypto-wasm", "@journeyapps/wa-sqlite"] },
   worker: { format: "es" },
+  // A dependency's large JSON table (the Matrix library's homoglyphs) would
+  // otherwise become thousands of named exports, each copied into a module
+  // namespace as the chunk is evaluated; read whole, it is one JSON.parse.
+  json: { namedExports: false },
   build: {
     target: "es2022",
     sourcemap: false,

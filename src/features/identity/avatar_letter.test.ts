@@ -15,6 +15,9 @@ describe("avatarLetter", () => {
     ["عمر", "ع"],
     ["ßigma", "SS"],
     ["1st", "1"],
+    ["x", "X"],
+    ["#\uFE0F\u20E3 keycap", "#\uFE0F\u20E3"], // an ASCII sign made an emoji by what follows
+    ["a\u200D", "A\u200D"],
   ])("%j → %j", (label, letter) => {
     expect(avatarLetter(label)).toBe(letter);
   });

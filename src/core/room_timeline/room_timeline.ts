@@ -1,5 +1,6 @@
 import {
   EventTimeline,
+  EventType,
   MatrixEventEvent,
   RoomEvent,
   type MatrixClient,
@@ -52,7 +53,9 @@ export class RoomTimeline {
   /**
    * Every loaded event once, newest first: the pending ones, then the
    * timelines'. A sent copy whose echo fell in a gap is also paged in from
-   * history under the same ID; the timeline's copy is the one kept.
+   * history under the same ID; the timeline's copy is the one kept, in its
+   * place in history, except while it is not decrypted yet: the pending
+   * copy holds the text and stands in for it until then.
    */
   events(): MatrixEvent[] {
     const runs = this.runs();
@@ -62,17 +65,25 @@ export class RoomTimeline {
     // over every loaded event, which a rebuild with thousands loaded cannot afford.
     const timelineSet = this.room.getUnfilteredTimelineSet();
     const pending = pendingCopies(this.room);
+    const standIns = new Map<string, MatrixEvent>();
     for (let p = pending.length - 1; p >= 0; p--) {
       const copy = pending[p]!;
       const id = copy.getId();
       const holder = id ? timelineSet.getTimelineForEvent(id) : null;
-      if (holder && read.has(holder)) continue;
+      if (holder && read.has(holder)) {
+        standIns.set(id!, copy);
+        continue;
+      }
       all.push(copy);
     }
     for (const run of runs) {
       for (const timeline of run) {
         const events = timeline.getEvents();
-        for (let e = events.length - 1; e >= 0; e--) all.push(events[e]!);
+        for (let e = events.length - 1; e >= 0; e--) {
+          const event = events[e]!;
+          const standIn = standIns.size > 0 ? standIns.get(event.getId() ?? "") : undefined;
+          all.push(standIn && !isReadable(event) ? standIn : event);
+        }
       }
     }
     return all;
@@ -177,6 +188,15 @@ export class RoomTimeline {
       this.room.on(name, changed);
       this.stops.push(() => this.room.off(name, changed));
     }
+    // The client adds a sync's events to the timeline undecrypted and starts
+    // decrypting only some of them, and only once the whole response is in
+    // (the newest, and those after the user's read receipt). Until then a row
+    // would read as one this device cannot decrypt, even the user's own
+    // message from another device. Each event starts its decryption as it
+    // arrives, before the screen next reads the timeline.
+    const arrived = (event: MatrixEvent) => void this.client.decryptEventIfNeeded(event).catch(() => {});
+    this.room.on(RoomEvent.Timeline, arrived);
+    this.stops.push(() => this.room.off(RoomEvent.Timeline, arrived));
     this.client.on(MatrixEventEvent.Decrypted, decrypted);
     this.stops.push(() => this.client.off(MatrixEventEvent.Decrypted, decrypted));
     const reset = () => void this.closeGaps();
@@ -192,4 +212,9 @@ export class RoomTimeline {
       if (!this.disposed) this.onUpdate();
     });
   }
+}
+
+/** Whether the event's content can be read now: not encrypted, or decrypted. */
+function isReadable(event: MatrixEvent): boolean {
+  return !event.isBeingDecrypted() && !event.isDecryptionFailure() && event.getType() !== EventType.RoomMessageEncrypted;
 }

@@ -68,6 +68,19 @@ describe("a conversation after a sync with a gap", { timeout: 300_000 }, () => {
     const gap = Array.from({ length: GAP }, (_, i) => `gap ${i + 1}`);
     const ours = (body: string) => /^(before|mine|gap) \d+$/.test(body);
 
+    // Whether B's screen ever draws a row as undecryptable, even for a moment.
+    await phoneB.page.evaluate((phrase) => {
+      const seen: string[] = [];
+      (window as unknown as { undecryptableSeen: string[] }).undecryptableSeen = seen;
+      new MutationObserver((records) => {
+        for (const record of records) {
+          const nodes = record.type === "characterData" ? [record.target] : [...record.addedNodes];
+          for (const node of nodes) if (node.textContent?.includes(phrase)) seen.push(node.textContent);
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    }, "Unable to decrypt this message");
+    const undecryptableSeen = () => phoneB.page.evaluate(() => (window as unknown as { undecryptableSeen: string[] }).undecryptableSeen);
+
     for (const body of before) await chatA.send(body);
     await chatB.bubble(before.at(-1)!).waitFor({ timeout: syncTimeout });
 
@@ -117,6 +130,7 @@ describe("a conversation after a sync with a gap", { timeout: 300_000 }, () => {
       // B's messages were sent after "before 3" and before A's run in the gap.
       await expect.poll(shown, { timeout: syncTimeout }).toEqual([...before, ...mine, ...gap]);
       expect(await chatB.route.getByText("Unable to decrypt this message").count()).toBe(0);
+      expect(await undecryptableSeen()).toEqual([]);
     } finally {
       await syncs.releaseAll();
     }

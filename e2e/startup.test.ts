@@ -26,6 +26,45 @@ describe("start-up", () => {
     await phone.context.close();
   });
 
+  it("shows the page's start-up view once the start has taken 400 ms, and never beside the app", async () => {
+    const phone = await openPhone(browser, { open: false });
+    const { page } = phone;
+    // Frame by frame, as the page paints: when the view was first visible,
+    // and whether it ever was while the app's root held something.
+    await page.addInitScript(() => {
+      const seen: { shownAt: number | null; beside: boolean } = { shownAt: null, beside: false };
+      (window as unknown as { __splash: typeof seen }).__splash = seen;
+      const frame = () => {
+        const view = document.getElementById("splash");
+        const visible = view?.checkVisibility({ visibilityProperty: true }) ?? false;
+        if (visible && seen.shownAt === null) seen.shownAt = performance.now();
+        if (visible && (document.getElementById("root")?.childElementCount ?? 0) > 0) seen.beside = true;
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+    const splash = () => page.evaluate(() => (window as unknown as { __splash: { shownAt: number | null; beside: boolean } }).__splash);
+    // The app's entry is held back, so the start takes as long as the test needs.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(appUrl, { waitUntil: "commit" });
+    const opening = page.getByRole("progressbar", { name: "Opening" });
+    await opening.waitFor({ timeout: 60_000 });
+    expect(await page.getByRole("heading", { name: "TOLVUN" }).isVisible()).toBe(true);
+    expect((await splash()).shownAt).toBeGreaterThanOrEqual(400);
+    release();
+    await page.getByRole("button", { name: "Welcome back" }).waitFor({ timeout: 60_000 });
+    expect(await opening.count()).toBe(0);
+    expect(await page.locator("#splash").isVisible()).toBe(false);
+    expect((await splash()).beside).toBe(false);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
   it("inserts no style rule the browser refuses, on the sign-in screen in both languages and in the inbox", async () => {
     // Each refused rule throws inside insertRule (caught by the style library), which costs start-up time.
     const phone = await openPhone(browser, { open: false });
@@ -90,6 +129,8 @@ describe("start-up", () => {
     expect(text).toContain(failureTextAr);
     expect(await failing.getByRole("heading", { name: "TOLVUN" }).isVisible()).toBe(true);
     expect(await failing.getByRole("button").count()).toBe(0);
+    // The failure text stands alone: the start-up view has gone.
+    expect(await failing.getByRole("progressbar").count()).toBe(0);
     await failing.close();
     expect(await probeOpfs(phone.context)).toEqual(opfsBefore);
     await phone.context.close();

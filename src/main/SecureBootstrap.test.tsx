@@ -9,21 +9,6 @@ import { SecureBootstrap, bootstrapFailureText, type Opened } from "./SecureBoot
 import { discardConsole } from "./discard_console";
 
 describe("SecureBootstrap", () => {
-  it("shows the wordmark and a progress bar when the session takes a while to open, and nothing before", async () => {
-    vi.useFakeTimers();
-    try {
-      const { container } = render(<SecureBootstrap pending={new Promise<Opened>(() => {})} progressDelayMs={300} />);
-      await act(() => vi.advanceTimersByTimeAsync(299));
-      expect(container).toBeEmptyDOMElement();
-      await act(() => vi.advanceTimersByTimeAsync(1));
-      expect(screen.getByRole("heading", { name: "TOLVUN" })).toBeInTheDocument();
-      expect(screen.getByRole("progressbar")).toBeInTheDocument();
-      expect(screen.queryByRole("alert")).toBeNull();
-    } finally {
-      vi.useRealTimers();
-    }
-  });
-
   it("shows the bilingual failure text for good when opening fails, and nothing else", async () => {
     render(<SecureBootstrap pending={Promise.reject(new Error("Encrypted storage unavailable"))} />);
     const alert = await screen.findByRole("alert");
@@ -61,14 +46,15 @@ describe("SecureBootstrap without a stored login", () => {
     expect(screen.queryByRole("textbox")).toBeNull();
   });
 
-  it("waits for the session when the installation may hold a login", async () => {
+  it("renders nothing while the installation may hold a login and the session opens, however long it takes", async () => {
     const shown = vi.fn();
-    render(<SecureBootstrap pending={new Promise<Opened>(() => {})} signedOut={Promise.resolve(null)} onAppShown={shown} progressDelayMs={0} />);
+    const { container } = render(<SecureBootstrap pending={new Promise<Opened>(() => {})} signedOut={Promise.resolve(null)} onAppShown={shown} />);
     await act(async () => {});
-    expect(screen.getByRole("progressbar")).toBeInTheDocument();
-    expect(screen.queryByRole("textbox")).toBeNull();
-    // The progress is not the app: nothing waiting for its first frame goes on.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(container).toBeEmptyDOMElement();
+    // The page's own start-up view shows meanwhile, and only while this is
+    // empty; nothing waiting for the app's first frame goes on.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 600)));
+    expect(container).toBeEmptyDOMElement();
     expect(shown).not.toHaveBeenCalled();
   });
 

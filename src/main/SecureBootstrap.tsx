@@ -1,6 +1,5 @@
 import BlurOnRounded from "@mui/icons-material/BlurOnRounded";
 import Box from "@mui/material/Box";
-import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { AppearanceRoot, brandColor } from "../core/design";
@@ -32,31 +31,20 @@ export interface SecureBootstrapProps {
    * session is open.
    */
   signedOut?: Promise<Platform | null>;
-  /** Called once the first frame with the app (rather than the progress) has been painted. */
+  /** Called once the first frame with the app (rather than the start-up view) has been painted. */
   onAppShown?: () => void;
-  /** How long the page stays empty before the progress shows, when nothing else is ready by then. */
-  progressDelayMs?: number;
 }
 
 /**
- * Most starts are ready sooner: drawing the progress first would only hold
- * back the first screen (on a slow phone it costs about a tenth of a second).
+ * The failure text for good if the session fails to open, else the app. While
+ * it opens this renders nothing: the page's own start-up view (index.html)
+ * shows beneath, and goes as soon as this renders anything. Drawing progress
+ * here cost a slow phone about a tenth of a second of the first screen. On a
+ * start without a stored login the app shows at once and the session
+ * finishes opening beneath its sign-in screen.
  */
-export const PROGRESS_DELAY_MS = 400;
-
-/**
- * The first view: progress while the session opens, the failure text for
- * good if it fails, then the app. On a start without a stored login the app
- * shows at once and the session finishes opening beneath its sign-in screen.
- */
-export function SecureBootstrap({ pending, signedOut, onAppShown, progressDelayMs = PROGRESS_DELAY_MS }: SecureBootstrapProps) {
+export function SecureBootstrap({ pending, signedOut, onAppShown }: SecureBootstrapProps) {
   const [state, setState] = useState<State>({ kind: "opening" });
-  const [progressDue, setProgressDue] = useState(progressDelayMs <= 0);
-  useEffect(() => {
-    if (progressDue) return;
-    const timer = setTimeout(() => setProgressDue(true), progressDelayMs);
-    return () => clearTimeout(timer);
-  }, [progressDue, progressDelayMs]);
   const appShows = state.kind === "open" || state.kind === "signedOutEarly";
   const shownCallback = useRef(onAppShown);
   shownCallback.current = onAppShown;
@@ -99,10 +87,11 @@ export function SecureBootstrap({ pending, signedOut, onAppShown, progressDelayM
       </PlatformProvider>
     );
   }
-  if (state.kind === "opening" && !progressDue) return null;
-  // Its own small app: light theme and English, since no choice has been read yet.
+  if (state.kind === "opening") return null;
+  // Its own small app, like the start-up view it replaces: the device's
+  // brightness, and English beside Arabic, since no choice has been read.
   return (
-    <AppearanceRoot themeMode="light" locale="en-US">
+    <AppearanceRoot themeMode="system" locale="en-US">
       <Box
         component="main"
         sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 1.5, px: 4, textAlign: "center" }}
@@ -111,13 +100,9 @@ export function SecureBootstrap({ pending, signedOut, onAppShown, progressDelayM
         <Typography component="h1" sx={{ fontSize: 28, fontWeight: 700, letterSpacing: 4 }}>
           TOLVUN
         </Typography>
-        {state.kind === "opening" ? (
-          <LinearProgress sx={{ width: 120, mt: 1 }} aria-label="Opening" />
-        ) : (
-          <Typography role="alert" sx={{ whiteSpace: "pre-line" }}>
-            {bootstrapFailureText}
-          </Typography>
-        )}
+        <Typography role="alert" sx={{ whiteSpace: "pre-line" }}>
+          {bootstrapFailureText}
+        </Typography>
       </Box>
     </AppearanceRoot>
   );

@@ -162,7 +162,7 @@ describe("accounts", () => {
     expect(await page.getByRole("button", { name: "حساب جديد" }).getAttribute("aria-pressed")).toBe("true");
     // Laid out right to left: the language button is now at the left edge, the wordmark at the right.
     const button = (await screen.languageButton.boundingBox())!;
-    const wordmark = (await page.getByText("TOLVUN", { exact: true }).boundingBox())!;
+    const wordmark = (await main.getByText("TOLVUN", { exact: true }).boundingBox())!;
     expect(button.x).toBeLessThan(wordmark.x);
 
     await page.reload();

@@ -122,15 +122,22 @@ export const viewFrameworkChunk = {
   test: /node_modules[\\/](react|react-dom|scheduler)[\\/]|src[\\/]main[\\/]react_root\.ts$/,
 };
 
+/** The Matrix library's modules and the signed-in screens' entry module. */
+const signedInModule = /node_modules[\\/]matrix-js-sdk[\\/]|src[\\/]features[\\/]transfer[\\/]TransferGate\.tsx$/;
+
 /**
- * Marks the entry chunk and the view framework's chunk for eager compilation.
- * Without a code cache (a new installation, the first start after an update)
- * nearly every function the first screen runs was otherwise compiled lazily
- * on the main thread, one by one as it was first called; streamed, they
- * compile on a background thread while the file arrives. Added after
- * minification, which drops comments.
+ * Marks for eager compilation the entry chunk, the view framework's chunk,
+ * and the chunks of the Matrix library and the signed-in screens. Without
+ * it nearly every function a start runs was compiled lazily on the main
+ * thread, one by one as it was first called (in a new tab too, where the
+ * code cache holds only what was compiled when it was made); streamed, they
+ * compile on a background thread while the file arrives. A stored-login
+ * start runs the Matrix library on its critical path, a signed-out start
+ * only after its form's first frame. Added after minification, which drops
+ * comments.
  */
-const eagerlyCompiled = (chunk: { isEntry: boolean; name: string }) => chunk.isEntry || chunk.name === viewFrameworkChunk.name;
+const eagerlyCompiled = (chunk: { isEntry: boolean; name: string; moduleIds: readonly string[] }) =>
+  chunk.isEntry || chunk.name === viewFrameworkChunk.name || chunk.moduleIds.some((id) => signedInModule.test(id));
 
 export function compileHintsPlugin(): Plugin {
   return {

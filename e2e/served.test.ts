@@ -58,6 +58,19 @@ describe("the served app", () => {
       expect((await res.text()).startsWith(`${eagerCompileHint}\n`)).toBe(true);
     }
 
+    // A stored-login start runs the signed-in screens and the Matrix library (the largest chunk they import) at once.
+    const entry = await (await fetch(new URL(script!, appUrl))).text();
+    const screens = /assets\/TransferGate-[^"]+\.js/.exec(entry)?.[0];
+    expect(screens).toBeDefined();
+    const screensCode = await (await fetch(new URL(`/${screens}`, appUrl))).text();
+    expect(screensCode.startsWith(`${eagerCompileHint}\n`)).toBe(true);
+    const imported = await Promise.all(
+      [...screensCode.matchAll(/from"\.\/([^"]+\.js)"/g)].map(async (m) => (await fetch(new URL(`/assets/${m[1]!}`, appUrl))).text()),
+    );
+    const library = imported.reduce((largest, code) => (code.length > largest.length ? code : largest), "");
+    expect(library.length).toBeGreaterThan(500_000);
+    expect(library.startsWith(`${eagerCompileHint}\n`)).toBe(true);
+
     const missing = await fetch(new URL("/assets/nothing-here.js", appUrl));
     expect(missing.status).toBe(404);
     const escape = await fetch(new URL("/%2e%2e/package.json", appUrl));

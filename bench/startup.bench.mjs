@@ -38,6 +38,7 @@ const viewport = { width: 390, height: 844 };
 const dist = path.join(root, "dist");
 writeFileSync(path.join(dist, "bench-blank.html"), "<!doctype html><html><body></body></html>\n");
 const { server, url: base } = await serveApp(dist);
+const blankUrl = base + "bench-blank.html";
 
 // What the server wrote to the browser, headers and compressed bodies, over all connections.
 const sockets = new Set();
@@ -144,11 +145,23 @@ async function storedLogin(profile) {
   }
 }
 
-/** A page in `browserContextId` (the profile's own context when absent) that watches its screens. */
+/**
+ * A page in `browserContextId` (the profile's own context when absent) that
+ * watches its screens. It opens on the blank page of the app's server, not on
+ * about:blank: Chromium never reads V8's code cache for the scripts of a
+ * document that follows a tab's first about:blank, and a tab opened at the
+ * app's address (a launcher, a bookmark) reads it from the third start on, as
+ * a start from a page of the same origin does.
+ */
 async function openPage(bare, browserContextId) {
-  const { targetId } = await bare.send("Target.createTarget", { url: "about:blank", ...(browserContextId ? { browserContextId } : {}) });
+  const { targetId } = await bare.send("Target.createTarget", { url: blankUrl, ...(browserContextId ? { browserContextId } : {}) });
   const { sessionId } = await bare.send("Target.attachToTarget", { targetId, flatten: true });
   const send = (method, params) => bare.send(method, params, sessionId);
+  const deadline = Date.now() + 30_000;
+  while ((await evaluate({ send }, `location.href === ${JSON.stringify(blankUrl)} && document.readyState === "complete"`).catch(() => false)) !== true) {
+    if (Date.now() > deadline) throw new Error("the blank page did not load within 30 s");
+    await sleep(20);
+  }
   await send("Emulation.setDeviceMetricsOverride", { ...viewport, deviceScaleFactor: 1, mobile: false });
   // Each page counts as focused, as the window a user opens is (and as the driver
   // emulates): headless gives focus only to the newest page, and the app runs
@@ -228,7 +241,7 @@ async function timeInNewTab(bare, browserContextId, slowdown, url, screen) {
  */
 async function round(bare, slowdown, into) {
   const { browserContextId } = await bare.send("Target.createBrowserContext", {});
-  const blank = await timeInNewTab(bare, browserContextId, slowdown, base + "bench-blank.html", "blank");
+  const blank = await timeInNewTab(bare, browserContextId, slowdown, blankUrl, "blank");
   const signedOut = await timeInNewTab(bare, browserContextId, slowdown, base, "signIn");
   const signedOutAgain = await timeInNewTab(bare, browserContextId, slowdown, base, "signIn");
   await bare.send("Target.disposeBrowserContext", { browserContextId });

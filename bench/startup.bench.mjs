@@ -88,17 +88,10 @@ function watchScreens() {
   };
   const shownAt = {};
   Object.defineProperty(window, "__shownAt", { value: shownAt });
-  // The screens are looked for only in frames after the document changed: a
-  // look forces style and layout, and looking in every frame took some 80 ms
-  // of the page's thread over a start at 4x that the app never spends.
-  let changed = true;
-  new MutationObserver(() => (changed = true)).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
   const frame = () => {
-    const look = changed;
-    changed = false;
     for (const [name, holds] of Object.entries(screens)) {
       // The frame after the one that found it: by then that frame is painted.
-      if (!(name in shownAt) && (look || name === "blank") && holds()) requestAnimationFrame(() => (shownAt[name] ??= performance.now()));
+      if (!(name in shownAt) && holds()) requestAnimationFrame(() => (shownAt[name] ??= performance.now()));
     }
     requestAnimationFrame(frame);
   };

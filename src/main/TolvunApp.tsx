@@ -47,7 +47,6 @@ function ThemedApp() {
   const theme = useThemePreference();
   const locale = useLocalePreference();
   const keyboard = useKeyboardNavigationObserver();
-  const navigator = useMemo(() => new Navigator({ observers: [keyboard] }), [keyboard]);
 
   const signedIn = login.kind === "signedIn" && login.hasAccessToken ? login.userId : null;
   const home = useMemo<RouteSpec>(
@@ -62,6 +61,11 @@ function ThemedApp() {
         : { name: "auth", content: <AuthScreen /> },
     [signedIn],
   );
+  // Made with the home already in place: a home set only by the view's layout
+  // effect drew the first screen twice in one task, first empty, then again
+  // whole (at a 4x slower CPU the stored login's inbox paid for both).
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the home is only the first one; later homes go through the view
+  const navigator = useMemo(() => new Navigator({ observers: [keyboard], home }), [keyboard]);
 
   return (
     <AppearanceRoot themeMode={theme.mode} locale={locale.locale} device={platform.device}>

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { useState } from "react";
+import { Profiler, useState } from "react";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { useBack, useCloseRoute, useIsCurrentRoute } from "./context";
 import { Navigator } from "./navigator";
@@ -102,6 +102,19 @@ describe("NavigatorView", () => {
     expect(screen.getByRole("heading", { name: "Details" })).toBeVisible();
     act(() => void navigator.pop());
     expect(await screen.findByRole("dialog")).toHaveTextContent("Delete it?");
+  });
+
+  it("draws the home in its first commit when the navigator was made with it, and the same home given again draws nothing more", () => {
+    const commits: string[] = [];
+    const content = <HomePage />;
+    const navigator = new Navigator({ home: { name: "home", content } });
+    render(
+      <Profiler id="app" onRender={(_id, phase) => commits.push(phase)}>
+        <NavigatorView navigator={navigator} browserHistory={false} home={{ name: "home", content }} />
+      </Profiler>,
+    );
+    expect(screen.getByLabelText("Draft")).toBeVisible();
+    expect(commits).toEqual(["mount"]);
   });
 
   it("a new home name replaces the bottom page and the pages and dialogs above it: a sign-out from elsewhere leaves the sign-in screen alone", () => {

@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import Dialog from "@mui/material/Dialog";
 import Drawer from "@mui/material/Drawer";
-import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { HistoryWindow } from "../../platform/history";
 import { bindBrowserHistory } from "./browser_history";
 import { NavigatorContext, RouteContext } from "./context";
@@ -66,21 +66,25 @@ export function NavigatorView({ navigator, home, browserHistory }: NavigatorView
 }
 
 function PageFrame({ route, covered }: { route: Route; covered: boolean }) {
-  const [element, setElement] = useState<HTMLElement | null>(null);
+  // A ref, not state: state set from the ref drew every new page a second
+  // time in the task that first drew it.
+  const element = useRef<HTMLElement | null>(null);
   const ref = useCallback(
     (el: HTMLElement | null) => {
       route.focusScope = el;
-      setElement(el);
+      element.current = el;
     },
     [route],
   );
 
   // A page that comes to the top takes the focus (for screen readers and the
-  // keyboard), unless something inside it already has it.
+  // keyboard), unless something inside it already has it. The ref is set
+  // before effects run.
   useEffect(() => {
-    if (!element || covered) return;
-    if (!element.contains(document.activeElement)) element.focus({ preventScroll: true });
-  }, [element, covered]);
+    const frame = element.current;
+    if (!frame || covered) return;
+    if (!frame.contains(document.activeElement)) frame.focus({ preventScroll: true });
+  }, [covered]);
 
   return (
     <Box

@@ -1,6 +1,8 @@
 // The app as the project's own server delivers it: headers, compression,
 // caching, and a Content-Security-Policy that stops injected scripts while
 // every screen keeps working.
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { eagerCompileHint } from "../build/app_plugins";
@@ -8,6 +10,24 @@ import { signUp } from "./support/flows";
 import { friendsScreen } from "./support/friends_screen";
 import { homeserverUrl } from "../test_support/homeserver";
 import { appUrl, launchBrowser, openPhone } from "./support/phones";
+
+/** A pass-through to the app's server that notes each request for a worker script and its answer. */
+async function recordingProxy(): Promise<{ url: string; seen: string[]; close: () => void }> {
+  const seen: string[] = [];
+  const server = http.createServer((req, res) => {
+    const upstream = http.request(new URL(req.url ?? "/", appUrl), { method: req.method, headers: req.headers }, (answer) => {
+      const path = new URL(req.url ?? "/", appUrl).pathname;
+      if (path === "/app_sw.js" || path.startsWith("/sw/")) {
+        seen.push(`${path} ${req.headers["if-none-match"] ? "conditional" : "plain"} ${answer.statusCode}`);
+      }
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    });
+    req.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "localhost", resolve));
+  return { url: `http://localhost:${(server.address() as AddressInfo).port}/`, seen, close: () => server.close() };
+}
 
 /** Collects the page's policy violations from its first script on. */
 async function watchViolations(page: Page): Promise<() => Promise<string[]>> {
@@ -75,6 +95,81 @@ describe("the served app", () => {
     expect(missing.status).toBe(404);
     const escape = await fetch(new URL("/%2e%2e/package.json", appUrl));
     expect(escape.status).toBe(404);
+  });
+
+  it("answers a conditional request for an unchanged file with a bodiless 304 that keeps the caching and security headers", async () => {
+    const html = await (await fetch(appUrl)).text();
+    const script = /src="(\/assets\/[^"]+\.js)"/.exec(html)![1]!;
+    // The page, the service worker and a script it imports are what each update check asks for again.
+    for (const file of ["/", "/app_sw.js", "/sw/offline_shell.js", script]) {
+      const url = new URL(file, appUrl);
+      const first = await fetch(url, { headers: { "Accept-Encoding": "br, gzip" } });
+      expect(first.status).toBe(200);
+      const etag = first.headers.get("etag") ?? "";
+      const modified = first.headers.get("last-modified") ?? "";
+      // Strong: the tag stands for these exact bytes.
+      expect(etag, file).toMatch(/^"[A-Za-z0-9_-]+"$/);
+      expect(Date.parse(modified), file).not.toBeNaN();
+      const size = (await first.arrayBuffer()).byteLength;
+      expect(size).toBeGreaterThan(0);
+
+      const ask = async (headers: Record<string, string>) => {
+        const res = await fetch(url, { headers: { "Accept-Encoding": "br, gzip", ...headers } });
+        return { res, body: (await res.arrayBuffer()).byteLength };
+      };
+      for (const [headers, status] of [
+        [{ "If-None-Match": etag }, 304],
+        [{ "If-None-Match": `"other", W/${etag}` }, 304],
+        [{ "If-None-Match": "*" }, 304],
+        [{ "If-None-Match": '"other"' }, 200],
+        [{ "If-Modified-Since": modified }, 304],
+        [{ "If-Modified-Since": new Date(Date.parse(modified) - 1000).toUTCString() }, 200],
+        [{ "If-Modified-Since": "not a date" }, 200],
+        // The tag decides when both are sent.
+        [{ "If-None-Match": '"other"', "If-Modified-Since": modified }, 200],
+      ] as const) {
+        const { res, body } = await ask(headers);
+        expect({ file, headers, status: res.status }).toEqual({ file, headers, status });
+        expect(res.headers.get("etag")).toBe(etag);
+        expect(res.headers.get("cache-control")).toBe(first.headers.get("cache-control"));
+        expect(res.headers.get("content-security-policy")).toBe(first.headers.get("content-security-policy"));
+        expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+        expect(body).toBe(status === 304 ? 0 : size);
+      }
+    }
+
+    // Each encoding is its own representation with its own tag: a copy kept
+    // in one encoding never validates a request for another.
+    const url = new URL(script, appUrl);
+    const tags = await Promise.all(
+      ["br", "gzip", "identity"].map(async (accept) => (await fetch(url, { headers: { "Accept-Encoding": accept } })).headers.get("etag")),
+    );
+    expect(new Set(tags).size).toBe(3);
+    const plain = await fetch(url, { headers: { "Accept-Encoding": "identity", "If-None-Match": tags[0]! } });
+    expect(plain.status).toBe(200);
+    expect(plain.headers.get("etag")).toBe(tags[2]);
+  });
+
+  it("lets the browser's service worker update check revalidate the worker's scripts instead of downloading them", async () => {
+    const proxy = await recordingProxy();
+    const phone = await openPhone(browser, { open: false });
+    try {
+      await phone.page.goto(proxy.url);
+      await expect.poll(() => phone.page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 60_000, interval: 250 }).toBe(true);
+      const scripts = proxy.seen.map((line) => line.split(" ")[0]!);
+      expect(scripts).toContain("/app_sw.js");
+      expect(scripts.some((path) => path.startsWith("/sw/"))).toBe(true);
+      proxy.seen.length = 0;
+      // A start, and the update check it makes, with the worker's files unchanged.
+      await phone.page.reload();
+      await phone.page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+      const asked = () => new Set(proxy.seen.map((line) => line.split(" ")[0]!));
+      await expect.poll(() => scripts.every((path) => asked().has(path)), { timeout: 30_000 }).toBe(true);
+      expect(proxy.seen.filter((line) => !line.endsWith(" conditional 304"))).toEqual([]);
+    } finally {
+      await phone.context.close();
+      proxy.close();
+    }
   });
 
   it("runs no injected inline script or handler, and the screens work under the policy", async () => {

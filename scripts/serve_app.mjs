@@ -7,8 +7,13 @@
 //   browser accepts them; nothing is compressed per request.
 // - Hashed assets (assets/*) are cached for a year; everything else is
 //   revalidated every time, so a new build is picked up at once.
+// - Every file carries a strong ETag (the hash of the bytes sent, so each
+//   encoding has its own) and its Last-Modified; a conditional request for
+//   an unchanged file gets a bodiless 304. The service worker's update check
+//   revalidates its scripts on every start, and this keeps it to headers.
 // - The Content-Security-Policy is the one the build wrote into index.html,
 //   sent again as a header with what only a header can carry (framing).
+import { createHash } from "node:crypto";
 import { createReadStream, existsSync, readFileSync, statSync } from "node:fs";
 import http from "node:http";
 import path from "node:path";
@@ -52,6 +57,23 @@ export function chooseEncoding(acceptEncoding, available) {
   return null;
 }
 
+/**
+ * Whether a request's validators match the file's: If-None-Match (compared
+ * weakly, as that header is) decides when present, else If-Modified-Since.
+ */
+export function isNotModified(headers, etag, modified) {
+  const noneMatch = headers["if-none-match"];
+  if (noneMatch !== undefined) {
+    const bare = (tag) => tag.trim().replace(/^W\//, "");
+    return String(noneMatch)
+      .split(",")
+      .some((tag) => tag.trim() === "*" || bare(tag) === etag);
+  }
+  const since = Date.parse(String(headers["if-modified-since"] ?? ""));
+  // HTTP dates have whole seconds.
+  return !Number.isNaN(since) && Math.floor(modified.getTime() / 1000) * 1000 <= since;
+}
+
 function isFile(file) {
   try {
     return statSync(file).isFile();
@@ -65,6 +87,15 @@ export function createAppServer(dir) {
   const indexFile = path.join(root, "index.html");
   if (!existsSync(indexFile)) throw new Error(`${indexFile} is missing: build the app first`);
   const policy = policyOf(readFileSync(indexFile, "utf8"));
+  // Hashed once per file version: a rebuilt file has a new size or time.
+  const tags = new Map();
+  const etagOf = (file, stats) => {
+    const known = tags.get(file);
+    if (known && known.mtimeMs === stats.mtimeMs && known.size === stats.size) return known.etag;
+    const etag = `"${createHash("sha256").update(readFileSync(file)).digest("base64url").slice(0, 27)}"`;
+    tags.set(file, { mtimeMs: stats.mtimeMs, size: stats.size, etag });
+    return etag;
+  };
 
   return http.createServer((req, res) => {
     res.setHeader("X-Content-Type-Options", "nosniff");
@@ -100,11 +131,22 @@ export function createAppServer(dir) {
     });
     const sent = encoding === "br" ? file + ".br" : encoding === "gzip" ? file + ".gz" : file;
     const relative = path.relative(root, file).split(path.sep).join("/");
-    const headers = {
-      "Content-Type": types[path.extname(file)] ?? "application/octet-stream",
-      "Content-Length": statSync(sent).size,
+    const stats = statSync(sent);
+    const etag = etagOf(sent, stats);
+    const validators = {
+      ETag: etag,
+      "Last-Modified": stats.mtime.toUTCString(),
       "Cache-Control": relative.startsWith("assets/") ? "public, max-age=31536000, immutable" : "no-cache",
       Vary: "Accept-Encoding",
+    };
+    if (isNotModified(req.headers, etag, stats.mtime)) {
+      res.writeHead(304, validators).end();
+      return;
+    }
+    const headers = {
+      ...validators,
+      "Content-Type": types[path.extname(file)] ?? "application/octet-stream",
+      "Content-Length": stats.size,
     };
     if (encoding) headers["Content-Encoding"] = encoding;
     res.writeHead(200, headers);

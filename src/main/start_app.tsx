@@ -2,9 +2,11 @@ import { StrictMode } from "react";
 import { createRoot } from "./react_root";
 import { config } from "../core/config/config";
 import { connectPrivacyChannel } from "../core/privacy";
+import { takeStartStyles } from "../core/design/emotion_caches";
 import { logFailure } from "../core/errors";
 import { openSessionDatabase, type SessionDatabase } from "../core/session/store/session_database";
 import { startsSignedOut } from "../core/session/store/signed_out_hint";
+import { StorageKeys } from "../core/session/store/storage_keys";
 import type { Platform } from "../platform/platform";
 import type { DevLog } from "../platform/types";
 import { registerAppWorker } from "../platform/web/app_worker";
@@ -82,6 +84,12 @@ export function startApp(container: HTMLElement, storage?: WebStorageStart): voi
       database.catch(() => undefined);
       p.initCrypto().catch(() => undefined);
       void preloadSignedInScreens().catch((error: unknown) => logFailure(p.devLog, "preload_failure", error));
+      // Asked after the database's own reads; it only has to be here before the home draws, and helps only then.
+      void database
+        .catch(() => undefined)
+        .then(() => p.secureStore.read(StorageKeys.startStyles))
+        .then(takeStartStyles)
+        .catch((error: unknown) => logFailure(p.devLog, "start_styles_failure", error));
     }
     return out ? p : null;
   });

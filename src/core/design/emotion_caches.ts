@@ -2,6 +2,7 @@ import createCache, { type EmotionCache } from "@emotion/cache";
 import { prefixer } from "stylis";
 import rtlPlugin from "stylis-plugin-rtl";
 import type { TextDirection } from "./locale";
+import { StartStyles } from "./start_styles";
 
 /** Whether the engine knows a selector (CSS.supports("selector(…)")); null when it cannot say. */
 export type SelectorSupport = ((selector: string) => boolean) | null;
@@ -51,12 +52,40 @@ export function withoutRefusedRules(cache: EmotionCache, supports: SelectorSuppo
   return cache;
 }
 
+// The rules of the last start's styles, for this build's code (its address
+// changes with it). Not in development, where the plugins change under one address.
+const startStyles = import.meta.env.DEV ? null : new StartStyles(import.meta.url);
+const kept = (cache: EmotionCache) => (startStyles ? startStyles.wrap(cache) : cache);
+
 // Right to left needs its own style cache: the plugin flips left/right,
 // margins, paddings and corners of every MUI style.
 const caches: Record<TextDirection, EmotionCache> = {
-  ltr: withoutRefusedRules(createCache({ key: "mui" })),
-  rtl: withoutRefusedRules(createCache({ key: "muirtl", stylisPlugins: [prefixer, rtlPlugin] })),
+  ltr: kept(withoutRefusedRules(createCache({ key: "mui" }))),
+  rtl: kept(withoutRefusedRules(createCache({ key: "muirtl", stylisPlugins: [prefixer, rtlPlugin] }))),
 };
+
+/** Gives the style caches the rules a former start kept (`keepStartStyles`' text). */
+export function takeStartStyles(text: string | null): void {
+  startStyles?.load(text);
+}
+
+let keeping = false;
+
+/**
+ * Once per page, right after the next frame: hands `write` the rules of the
+ * styles inserted so far, when they differ from those the start was given.
+ * Called when the signed-in home has shown, so the next start gets its styles.
+ */
+export function keepStartStyles(write: (text: string) => void): void {
+  if (keeping || !startStyles) return;
+  keeping = true;
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      const text = startStyles.kept();
+      if (text !== null) write(text);
+    }),
+  );
+}
 
 export function emotionCacheFor(direction: TextDirection): EmotionCache {
   return caches[direction];

@@ -1,5 +1,7 @@
 import { useCallback, useEffect } from "react";
+import { keepStartStyles } from "../../core/design/emotion_caches";
 import { logFailure } from "../../core/errors";
+import { StorageKeys } from "../../core/session/store/storage_keys";
 import { useTr } from "../../core/design/tr";
 import { useNavigator } from "../../core/navigation/context";
 import { joinInvitation } from "../../core/friendship/friend_requests";
@@ -30,6 +32,12 @@ export function InboxScreen() {
     () => void notifications.start().catch((error: unknown) => logFailure(session.devLog, "notifications_failure", error)),
     [notifications, session],
   );
+
+  // The next start draws this screen with the rules its styles compiled to here.
+  useEffect(() => {
+    const fail = (error: unknown) => logFailure(session.devLog, "start_styles_failure", error);
+    keepStartStyles((text) => void session.secureStore.write(StorageKeys.startStyles, text).catch(fail));
+  }, [session]);
 
   const join = useCallback((room: Room) => joinInvitation(client, room, session.platform), [client, session]);
   const openRoom = useOpenInboxRoom(client, join);

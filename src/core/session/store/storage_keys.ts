@@ -30,6 +30,8 @@ export const StorageKeys = {
    */
   signedOut: "session:signed-out",
   theme: "appearance:theme",
+  /** JSON: the compiled rules of the styles the last start of this build drew its signed-in home with (see start_styles.ts). */
+  startStyles: "appearance:start-styles",
   locale: "appearance:locale",
 } as const;
 

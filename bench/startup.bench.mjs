@@ -88,14 +88,26 @@ function watchScreens() {
   };
   const shownAt = {};
   Object.defineProperty(window, "__shownAt", { value: shownAt });
-  const frame = () => {
+  // Looked for only in the frame after the document changed, and no frame is
+  // asked for otherwise: a look forces style and layout, and a frame asked
+  // for in every vsync makes the page draw frames the app would never draw
+  // (together some 80 ms of the page's thread over a stored start at 4x).
+  let asked = false;
+  const look = () => {
+    asked = false;
     for (const [name, holds] of Object.entries(screens)) {
       // The frame after the one that found it: by then that frame is painted.
       if (!(name in shownAt) && holds()) requestAnimationFrame(() => (shownAt[name] ??= performance.now()));
     }
-    requestAnimationFrame(frame);
   };
-  requestAnimationFrame(frame);
+  const ask = () => {
+    if (asked) return;
+    asked = true;
+    requestAnimationFrame(look);
+  };
+  new MutationObserver(ask).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  document.addEventListener("readystatechange", ask);
+  ask();
 }
 
 /** Creates an account on the phone's sign-in screen and ends on its inbox. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createNodeSqlEngine } from "../../../platform/node/sql_engine";
 import type { SqlEngine } from "../../../platform/types";
+import { SqlError } from "../../../platform/web/sql/sql_error";
 import { derivePageKey, openEncryptedDatabase } from "./page_key";
 
 const KEY = "n0Jm7yQyUu9m2n3vX4o6l2b5x7f0H9A8c1d3e5g7i9k=";
@@ -42,12 +43,40 @@ describe("openEncryptedDatabase", () => {
     const { engine, keys } = recording(base);
     const wrong = await keyOf(engine);
     keys.length = 0;
-    const { db, saltForPageKey } = await openEncryptedDatabase(engine, "tolvun.db", KEY, wrong);
+    const waits: number[] = [];
+    const { db, saltForPageKey } = await openEncryptedDatabase(engine, "tolvun.db", KEY, wrong, async (ms) => void waits.push(ms));
     expect(await db.query("SELECT x FROM t")).toEqual([{ x: 42 }]);
     expect(keys.at(-1)).toBe(KEY);
+    // A key that does not fit is not tried again.
+    expect(keys.filter((key) => key !== KEY).length).toBeLessThanOrEqual(1);
+    expect(waits).toEqual([]);
     // Nothing is left open but the database handed back.
     expect(base.openDatabases()).toBe(1);
     expect(await derivePageKey(KEY, saltForPageKey!)).toBe(right);
+  });
+
+  it.each([
+    ["once", 1, [50], false],
+    ["on every try with it", 5, [50, 100, 200, 400], true],
+  ])("tries the page key again, not the passphrase, when the file could not be had %s", async (_, failures, expectedWaits, byPassphrase) => {
+    const base = createNodeSqlEngine();
+    const pageKey = await fileWithRow(base, "tolvun.db");
+    const keys: string[] = [];
+    let left = failures;
+    // What a copy still letting go of the file gives: no SQLite code.
+    const held: SqlEngine = {
+      open: async (file, key) => {
+        keys.push(key);
+        if (left-- > 0) throw new SqlError("NoModificationAllowedError: Access Handles cannot be created if there is another open Access Handle");
+        return base.open(file, key);
+      },
+    };
+    const waits: number[] = [];
+    const { db, saltForPageKey } = await openEncryptedDatabase(held, "tolvun.db", KEY, pageKey, async (ms) => void waits.push(ms));
+    expect(await db.query("SELECT x FROM t")).toEqual([{ x: 42 }]);
+    expect(waits).toEqual(expectedWaits);
+    expect(keys).toEqual([...Array<string>(expectedWaits.length + 1).fill(`x'${pageKey}'`), ...(byPassphrase ? [KEY] : [])]);
+    expect(saltForPageKey === null).toBe(!byPassphrase);
   });
 
   it("fails, closing everything, when neither the page key nor the passphrase opens the file", async () => {

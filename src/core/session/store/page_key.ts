@@ -1,5 +1,5 @@
 import type { SqlDatabase, SqlEngine } from "../../../platform/types";
-import { assertEncrypted } from "./encryption_check";
+import { assertEncrypted, ENCRYPTION_UNAVAILABLE } from "./encryption_check";
 
 // SQLCipher 4 turns the passphrase into the database's page key with
 // PBKDF2-HMAC-SHA512 (256,000 rounds) over the file's 16-byte salt, which
@@ -23,18 +23,48 @@ export interface OpenedDatabase {
   readonly saltForPageKey: string | null;
 }
 
+const SQLITE_NOTADB = 26;
+
+/** Whether an open failed on the key itself, rather than on getting at the file. */
+function keyRefused(error: unknown): boolean {
+  const cause = error instanceof Error && error.message === ENCRYPTION_UNAVAILABLE ? error.cause : error;
+  // Read, but with no cipher salt: no key of ours fits.
+  if (cause === undefined) return true;
+  return (cause as { code?: unknown }).code === SQLITE_NOTADB;
+}
+
+/**
+ * Waits before the page key is tried again when the file could not be had:
+ * another copy of the app (one frozen in the back-forward cache, or another
+ * tab) still letting go of it. The passphrase would meet the same file, after
+ * half a second of key derivation.
+ */
+const FILE_RETRY_WAITS_MS = [50, 100, 200, 400];
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 /**
  * Opens `fileName` with the kept page key when there is one and it opens the
  * file, else with the passphrase; either way proves the file encrypted.
  */
-export async function openEncryptedDatabase(sql: SqlEngine, fileName: string, passphrase: string, pageKey: string | null): Promise<OpenedDatabase> {
+export async function openEncryptedDatabase(
+  sql: SqlEngine,
+  fileName: string,
+  passphrase: string,
+  pageKey: string | null,
+  wait: (ms: number) => Promise<void> = sleep,
+): Promise<OpenedDatabase> {
   if (pageKey !== null && /^[0-9a-f]{64}$/.test(pageKey)) {
-    try {
-      const db = await sql.open(fileName, `x'${pageKey}'`);
-      await assertEncrypted(db);
-      return { db, saltForPageKey: null };
-    } catch {
-      // A page key of another file (the file was made again): the passphrase decides.
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        const db = await sql.open(fileName, `x'${pageKey}'`);
+        await assertEncrypted(db);
+        return { db, saltForPageKey: null };
+      } catch (error) {
+        // A page key of another file (the file was made again): the passphrase decides.
+        if (keyRefused(error) || attempt === FILE_RETRY_WAITS_MS.length) break;
+        await wait(FILE_RETRY_WAITS_MS[attempt]!);
+      }
     }
   }
   const db = await sql.open(fileName, passphrase);

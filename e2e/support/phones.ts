@@ -10,11 +10,15 @@ export const appUrl = process.env.TOLVUN_APP_URL ?? "http://localhost:4173/";
  * that a failed test leaves its trace and consoles (see failure_records);
  * `trace: false` keeps the consoles only.
  */
-export async function launchBrowser(options: { extraArgs?: readonly string[]; trace?: boolean } = {}): Promise<Browser> {
+export async function launchBrowser(
+  options: { extraArgs?: readonly string[]; trace?: boolean; backForwardCache?: boolean } = {},
+): Promise<Browser> {
   const executablePath = process.env.TOLVUN_CHROMIUM ?? "/usr/bin/chromium";
   const browser = await chromium.launch({
     executablePath,
     headless: true,
+    // Playwright turns the back-forward cache off; users' browsers keep it on.
+    ignoreDefaultArgs: options.backForwardCache ? ["--disable-back-forward-cache"] : undefined,
     args: [
       "--disable-gpu",
       "--disable-quic",

@@ -44,6 +44,13 @@ export interface SqlDatabase {
 export interface SqlEngine {
   /** Starts loading the engine ahead of the first open, where loading takes a while. */
   prepare?(): void;
+  /**
+   * Lets go of the open files' locks until `resume`, reopening a file for
+   * each request meanwhile (for a page put away frozen, whose files another
+   * copy of the app may need).
+   */
+  release?(): void;
+  resume?(): void;
   open(fileName: string, passphrase: string): Promise<SqlDatabase>;
 }
 

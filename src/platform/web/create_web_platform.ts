@@ -4,12 +4,21 @@ import { createWebClipboard } from "./clipboard";
 import { cryptoRandom } from "./crypto_random";
 import { createWebDevicePreferences } from "./device_preferences";
 import { createWebHostChannels } from "./host_channels";
+import { guardFrozenCopy } from "./frozen_copy";
 import { deleteCryptoDatabases } from "./indexeddb";
 import { createWebLifecycle } from "./lifecycle";
 import { createWebMedia } from "./media";
 import { createWebNetworkStatus } from "./network_status";
 import { startWebStorage, type WebStorageStart } from "./start_web_storage";
 import { systemClock } from "./system_clock";
+
+function localStorageOrNull(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
 
 /** The browser's platform: the one place that reaches for window, IndexedDB, WebCrypto and fetch. */
 export async function createWebPlatform(storage: WebStorageStart = startWebStorage()): Promise<Platform> {
@@ -21,6 +30,10 @@ export async function createWebPlatform(storage: WebStorageStart = startWebStora
     crypto.catch(() => (crypto = null));
     return crypto;
   };
+  const lifecycle = createWebLifecycle();
+  // After the lifecycle's own listeners, so the save that a page put away
+  // starts is on its way before the files are let go.
+  guardFrozenCopy(storage.sql, cryptoRandom, { window, storage: localStorageOrNull(), reload: () => location.reload() });
   return {
     clock: systemClock,
     random: cryptoRandom,
@@ -32,7 +45,7 @@ export async function createWebPlatform(storage: WebStorageStart = startWebStora
     initCrypto,
     deleteCryptoStore: (prefix) => deleteCryptoDatabases(indexedDB, prefix),
     host: createWebHostChannels(),
-    lifecycle: createWebLifecycle(),
+    lifecycle,
     media: createWebMedia(),
     device: createWebDevicePreferences(),
     network: createWebNetworkStatus(),

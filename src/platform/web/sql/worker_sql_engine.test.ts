@@ -71,6 +71,33 @@ describe("worker SQL engine protocol", () => {
     worker.close();
   });
 
+  it("lets go of every file while released, holds later requests until resumed, and loses none", async () => {
+    const worker = inProcessWorker();
+    const engine = createWorkerSqlEngine({ createWorker: worker.createWorker });
+    const db = await engine.open("tolvun.db", KEY);
+    await db.exec("CREATE TABLE t (x)");
+    // Sent before the release: it runs, then the file is let go.
+    const before = db.exec("INSERT INTO t VALUES (1)");
+    engine.release!();
+    const after = db.exec("INSERT INTO t VALUES (2)");
+    let answered = false;
+    void after.then(() => (answered = true));
+    await before;
+    await expect.poll(() => worker.files.openDatabases()).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(answered).toBe(false);
+    expect(worker.files.openDatabases()).toBe(0);
+
+    engine.resume!();
+    await after;
+    expect(await db.query("SELECT x FROM t ORDER BY x")).toEqual([{ x: 1 }, { x: 2 }]);
+    // Open again for good, with the same key.
+    expect(worker.files.openDatabases()).toBe(1);
+    await db.close();
+    expect(worker.files.openDatabases()).toBe(0);
+    worker.close();
+  });
+
   it("fails every waiting and later call when the worker dies", async () => {
     const listeners: { message: ((event: MessageEvent) => void)[]; error: ((event: Event) => void)[] } = {
       message: [],

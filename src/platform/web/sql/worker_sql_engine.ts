@@ -83,6 +83,13 @@ export function createWorkerSqlEngine(options: WorkerSqlEngineOptions = {}): Sql
       // A failed start is reported again by the open that needs it.
       call({ op: "prepare", storage }).catch(() => undefined);
     },
+    // Nothing to report: a worker that cannot take them is broken, and the next request says so.
+    release() {
+      if (port) call({ op: "release" }).catch(() => undefined);
+    },
+    resume() {
+      if (port) call({ op: "resume" }).catch(() => undefined);
+    },
     async open(fileName: string, passphrase: string): Promise<SqlDatabase> {
       const db = await call<number>({ op: "open", fileName, passphrase, storage });
       return {

@@ -1,8 +1,7 @@
 import PersonOutlined from "@mui/icons-material/PersonOutlined";
-import Box from "@mui/material/Box";
 import { useTheme, type Theme } from "@mui/material/styles";
 import type { MatrixClient } from "matrix-js-sdk";
-import { useLayoutEffect, useMemo, useRef, useState } from "react";
+import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from "react";
 import { usePlatform } from "../../core/platform_context";
 import { avatarLetter } from "./avatar_letter";
 import { useAvatarPicture, type AvatarLoader, type AvatarRequest } from "./avatar_picture";
@@ -18,6 +17,18 @@ export interface IdentityAvatarProps {
   /** Gives the homeserver and the access token for the download; without it no picture is fetched. */
   client?: MatrixClient;
 }
+
+// Plain inline styles, not the style library's: a list draws an avatar per
+// row, and each styled element costs its style's serialisation on every draw.
+const discStyle: CSSProperties = {
+  flex: "none",
+  borderRadius: "50%",
+  overflow: "hidden",
+  display: "inline-flex",
+  alignItems: "center",
+  justifyContent: "center",
+};
+const letterStyle: CSSProperties = { fontWeight: 600, lineHeight: 1, userSelect: "none", WebkitUserSelect: "none" };
 
 /**
  * The round avatar of people and conversations: the picture when one is set
@@ -49,14 +60,7 @@ export function IdentityAvatar({ label, radius, avatar, client }: IdentityAvatar
 
   let content;
   if (!picture) {
-    content = (
-      <Box
-        component="span"
-        sx={{ fontSize: radius * 0.7, fontWeight: 600, lineHeight: 1, color: colours.foreground, userSelect: "none" }}
-      >
-        {avatarLetter(label)}
-      </Box>
-    );
+    content = <span style={{ ...letterStyle, fontSize: radius * 0.7, color: colours.foreground }}>{avatarLetter(label)}</span>;
   } else if (picture.status === "failed" || (picture.status === "ready" && drawFailed === picture.bitmap)) {
     content = <PersonOutlined sx={{ fontSize: radius * 1.1, color: colours.foreground }} />;
   } else if (picture.status === "ready") {
@@ -71,23 +75,9 @@ export function IdentityAvatar({ label, radius, avatar, client }: IdentityAvatar
   }
 
   return (
-    <Box
-      role="img"
-      aria-label={label}
-      sx={{
-        width: size,
-        height: size,
-        flex: "none",
-        borderRadius: "50%",
-        overflow: "hidden",
-        backgroundColor: colours.background,
-        display: "inline-flex",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
-    >
+    <span role="img" aria-label={label} style={{ ...discStyle, width: size, height: size, backgroundColor: colours.background }}>
       {content}
-    </Box>
+    </span>
   );
 }
 

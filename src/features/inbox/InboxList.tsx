@@ -80,9 +80,16 @@ export const InboxList = styled("ul")(({ theme }) => ({
     backgroundColor: theme.palette.primary.main,
     color: theme.palette.primary.contrastText,
   },
-  // The forward chevron points the way the text reads.
+  // The forward chevron points the way the text reads. Drawn as an icon is, without an icon component per row.
   [c(rowClasses.chevron)]: {
     flex: "none",
+    display: "inline-block",
+    width: "1em",
+    height: "1em",
+    fontSize: theme.typography.pxToRem(24),
+    fill: "currentColor",
+    userSelect: "none",
+    transition: theme.transitions.create("fill", { duration: theme.transitions.duration.shorter }),
     color: theme.palette.text.secondary,
     transform: theme.direction === "rtl" ? "scaleX(-1)" : undefined,
   },

@@ -1,5 +1,4 @@
 import { useShownFlag } from "../../core/use_shown_flag";
-import ChevronRight from "@mui/icons-material/ChevronRight";
 import type { MatrixClient } from "matrix-js-sdk";
 import { memo, useCallback } from "react";
 import type { Tr } from "../../core/design/tr";
@@ -14,6 +13,9 @@ export interface InboxRowProps extends InboxRowSnapshot {
   /** Called with the room and a check that tells, after any wait, whether the row is still shown. */
   readonly onOpen: (roomId: string, isMounted: () => boolean) => void;
 }
+
+/** The Material "chevron right" icon's outline. */
+const chevronPath = "M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z";
 
 export function rowSubtitle(status: RowStatus, tr: Tr): string {
   switch (status) {
@@ -52,7 +54,9 @@ export const InboxRow = memo(function InboxRow({ roomId, handle, avatar, status,
         {unread >= 1 ? (
           <span className={rowClasses.badge}>{String(unread)}</span>
         ) : (
-          <ChevronRight aria-hidden className={rowClasses.chevron} />
+          <svg aria-hidden focusable="false" viewBox="0 0 24 24" className={rowClasses.chevron} data-testid="ChevronRightIcon">
+            <path d={chevronPath} />
+          </svg>
         )}
       </button>
     </li>

@@ -14,12 +14,24 @@ describe("start-up", () => {
   });
   afterAll(async () => browser?.close());
 
-  it("reaches the sign-in screen on a new installation and again after a reload, printing nothing", async () => {
-    const phone = await openPhone(browser);
+  it("reaches the sign-in screen on a new installation and again after a reload, printing nothing and loading no crypto", async () => {
+    const phone = await openPhone(browser, { open: false });
     const { page } = phone;
+    // The crypto library, its wasm and the worker that compiles it are for a signed-in start only.
+    const crypto: string[] = [];
+    page.on("request", (request) => {
+      if (/crypto[-_]wasm/.test(request.url())) crypto.push(request.url());
+    });
+    page.on("worker", (worker) => {
+      if (worker.url().includes("crypto_wasm")) crypto.push(worker.url());
+    });
+    await page.goto(appUrl);
     await page.getByRole("button", { name: "Welcome back" }).waitFor({ timeout: 60_000 });
     await page.reload();
     await page.getByRole("button", { name: "Welcome back" }).waitFor({ timeout: 60_000 });
+    // Past the moment a signed-in start would have asked for them.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1500)));
+    expect(crypto).toEqual([]);
     expect(await page.getByRole("alert").count()).toBe(0);
     expect(phone.console).toEqual([]);
     expect(phone.errors).toEqual([]);

@@ -7,7 +7,7 @@ import { authScreen } from "./support/auth_screen";
 import { signUp } from "./support/flows";
 import { matrixRequest } from "../test_support/homeserver";
 import { appUrl, launchBrowser, openPhone, openTwoPhones } from "./support/phones";
-import { befriend, inboxRoute } from "./support/conversation";
+import { befriend, conversation, inboxRoute, openFromInbox, syncTimeout } from "./support/conversation";
 import { inboxScreen } from "./support/inbox_screen";
 
 describe("the stored login", () => {
@@ -101,6 +101,48 @@ describe("the stored login", () => {
     expect(frames).not.toContain("empty");
     expect(await inboxRoute(a.page).count()).toBe(1);
     await a.context.close();
+  });
+
+  it("loads the crypto library on a module compiled in its own worker, and the restarted client decrypts with it", async () => {
+    const [a, b] = await openTwoPhones(browser);
+    const userA = await signUp(a, { prefix: "wasm" });
+    const userB = await signUp(b, { prefix: "friend" });
+    await befriend(a.page, b.page, userB.username, userA.username);
+
+    // The page's own compiles of any wasm, counted from before its scripts run.
+    await a.page.addInitScript(() => {
+      const compiles: string[] = [];
+      Object.defineProperty(window, "__pageCompiles", { value: compiles });
+      const streaming = WebAssembly.instantiateStreaming;
+      WebAssembly.instantiateStreaming = (source, imports) => {
+        compiles.push("instantiateStreaming");
+        return streaming(source, imports);
+      };
+    });
+    const workers: { url: string; closed: boolean }[] = [];
+    a.page.on("worker", (worker) => {
+      const seen = { url: worker.url(), closed: false };
+      workers.push(seen);
+      worker.on("close", () => (seen.closed = true));
+    });
+    await a.page.goto("about:blank");
+    await a.page.goto(appUrl);
+    await inboxScreen(a.page).row(userB.username).waitFor({ timeout: syncTimeout });
+
+    const chatB = conversation(b.page);
+    await chatB.ready();
+    await chatB.send("Compiled elsewhere, read here");
+    await openFromInbox(a.page, userB.username);
+    await conversation(a.page).bubble("Compiled elsewhere, read here").waitFor({ timeout: syncTimeout });
+
+    expect(await a.page.evaluate(() => (window as unknown as { __pageCompiles: string[] }).__pageCompiles)).toEqual([]);
+    const compiler = workers.filter((w) => w.url.includes("crypto_wasm_worker"));
+    expect(compiler).toHaveLength(1);
+    // Its one job done, the worker is ended.
+    await expect.poll(() => compiler[0]!.closed).toBe(true);
+    expect(a.errors).toEqual([]);
+    await a.context.close();
+    await b.context.close();
   });
 
   it("an abort left unhandled or an error thrown anywhere in the page prints nothing", async () => {

@@ -1,6 +1,8 @@
 import { MemoryDevLog } from "../dev_log";
 import type { Platform } from "../platform";
 import { createWebClipboard } from "./clipboard";
+import { compileCryptoWasmInWorker } from "./crypto_wasm/compile_in_worker";
+import { loadCryptoWasm } from "./crypto_wasm/load_crypto_wasm";
 import { cryptoRandom } from "./crypto_random";
 import { createWebDevicePreferences } from "./device_preferences";
 import { createWebHostChannels } from "./host_channels";
@@ -24,10 +26,23 @@ function localStorageOrNull(): Storage | null {
 export async function createWebPlatform(storage: WebStorageStart = startWebStorage()): Promise<Platform> {
   // One load per process, whoever asks first (a start with a stored login asks
   // before the session exists); a failed load is tried again.
+  // The wasm is compiled in a worker while the library's code loads: feeding
+  // its 7.8 MB into the compiler took the page's thread ~120-190 ms of a slow
+  // phone's start, when that thread is the start's bottleneck; only the
+  // instantiation stays here.
+  const devLog = new MemoryDevLog();
   let crypto: Promise<void> | null = null;
   const initCrypto = () => {
-    crypto ??= import("@matrix-org/matrix-sdk-crypto-wasm").then((wasm) => wasm.initAsync());
-    crypto.catch(() => (crypto = null));
+    if (!crypto) {
+      const compiled = compileCryptoWasmInWorker();
+      compiled.catch(() => undefined);
+      crypto = import("@matrix-org/matrix-sdk-crypto-wasm")
+        .then((wasm) => loadCryptoWasm(wasm, compiled))
+        .then((source) => {
+          if (source === "page") devLog.line("crypto_wasm_on_page");
+        });
+      crypto.catch(() => (crypto = null));
+    }
     return crypto;
   };
   const lifecycle = createWebLifecycle();
@@ -39,7 +54,7 @@ export async function createWebPlatform(storage: WebStorageStart = startWebStora
     random: cryptoRandom,
     secureStore: await storage.secureStore,
     sql: storage.sql,
-    devLog: new MemoryDevLog(),
+    devLog,
     fetch: (input, init) => globalThis.fetch(input, init),
     // The crypto library is loaded on first use: the signed-out screen does not need it.
     initCrypto,

@@ -9,7 +9,7 @@ const idleCores = Math.max(1, availableParallelism() - Math.round(loadavg()[0] ?
 const workers = Math.max(2, Math.min(availableParallelism() - 1, idleCores));
 
 // Three kinds of tests, run together by `npm test`:
-//   unit     src/**/*.test.ts(x)        jsdom, no network
+//   unit     src/**/*.test.ts(x)        jsdom, no network (and build/**/*.test.ts, the build's own plugins)
 //   int      src/**/*.int.test.ts       Node, app code against the local homeserver
 //   server   server/tests/**/*.test.ts  Node, against the local homeserver
 //   e2e      e2e/**/*.test.ts           Node + headless Chromium, against the built app and the homeserver
@@ -24,7 +24,7 @@ export default defineConfig({
         test: {
           name: "unit",
           sequence: { groupOrder: 0 },
-          include: ["src/**/*.test.{ts,tsx}"],
+          include: ["src/**/*.test.{ts,tsx}", "build/**/*.test.ts"],
           exclude: ["src/**/*.int.test.ts", "**/node_modules/**"],
           environment: "jsdom",
           setupFiles: ["./src/test-setup.ts"],

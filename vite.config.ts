@@ -2,7 +2,7 @@ import path from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv } from "vite";
 import { homoglyphPatternPlugin } from "./build/homoglyph_table.ts";
-import { compileHintsPlugin, offlineShellPlugin, preloadFontsPlugin, precompressPlugin, securityPolicyPlugin, viewFrameworkChunk } from "./build/app_plugins.ts";
+import { bootChunk, compileHintsPlugin, entryLibraryChunks, offlineShellPlugin, preloadFontsPlugin, precompressPlugin, securityPolicyPlugin, viewFrameworkChunk } from "./build/app_plugins.ts";
 
 // Deployment settings are read from TOLVUN_* environment variables at build
 // and start time (see README: "Settings").
@@ -20,7 +20,7 @@ export default defineConfig(({ mode }) => ({
     target: "es2022",
     sourcemap: false,
     chunkSizeWarningLimit: 4096,
-    rolldownOptions: { output: { codeSplitting: { groups: [viewFrameworkChunk] } } },
+    rolldownOptions: { output: { codeSplitting: { groups: [viewFrameworkChunk, bootChunk, ...entryLibraryChunks] } } },
   },
   server: { host: "localhost", port: 5173 },
   preview: { host: "localhost", port: 4173 },

@@ -119,8 +119,36 @@ export const eagerCompileHint = "//# allFunctionsCalledOnLoad";
  */
 export const viewFrameworkChunk = {
   name: "react",
+  // Before the libraries' chunks below, which would take it otherwise.
+  priority: 2,
   test: /node_modules[\\/](react|react-dom|scheduler)[\\/]|src[\\/]main[\\/]react_root\.ts$/,
 };
+
+/**
+ * What the entry runs first, the storage that opens before the rest of the
+ * app is evaluated (see main.tsx), in a chunk of its own: the chunks an entry
+ * imports are evaluated before its own modules, and the libraries' chunks
+ * below would otherwise run before it.
+ */
+export const bootChunk = {
+  name: "boot",
+  test: /src[\\/](polyfills\.ts|main[\\/]silent\.ts|main[\\/]early_storage\.ts)$/,
+};
+
+/**
+ * The libraries the entry loads, in two chunks beside it (the styling and
+ * layout code, then the UI kit on top of it, which the higher priority of
+ * the first leaves out of it): V8 compiles each streamed file on its own
+ * background thread, and the page runs the entry only once the last of them
+ * has compiled. Returning starts compile them again, as this Chromium never
+ * reuses its code cache for module scripts. Only what the entry loads itself
+ * (`$initial`): the signed-in screens' parts of the kit stay in their chunk.
+ */
+export const entryLibraryChunks = [
+  { name: "ui-base", tags: ["$initial" as const], test: /node_modules[\\/](?!@mui[\\/]material[\\/])/, priority: 1 },
+  { name: "mui", tags: ["$initial" as const], test: /node_modules[\\/]@mui[\\/]material[\\/]/ },
+];
+const entryLibraryNames = entryLibraryChunks.map((group) => group.name);
 
 /** The Matrix library's modules and the signed-in screens' entry module. */
 const signedInModule = /node_modules[\\/]matrix-js-sdk[\\/]|src[\\/]features[\\/]transfer[\\/]TransferGate\.tsx$/;
@@ -137,7 +165,7 @@ const signedInModule = /node_modules[\\/]matrix-js-sdk[\\/]|src[\\/]features[\\/
  * comments.
  */
 const eagerlyCompiled = (chunk: { isEntry: boolean; name: string; moduleIds: readonly string[] }) =>
-  chunk.isEntry || chunk.name === viewFrameworkChunk.name || chunk.moduleIds.some((id) => signedInModule.test(id));
+  chunk.isEntry || [viewFrameworkChunk.name, bootChunk.name, ...entryLibraryNames].includes(chunk.name) || chunk.moduleIds.some((id) => signedInModule.test(id));
 
 export function compileHintsPlugin(): Plugin {
   return {

@@ -78,8 +78,19 @@ describe("the served app", () => {
       expect((await res.text()).startsWith(`${eagerCompileHint}\n`)).toBe(true);
     }
 
-    // A stored-login start runs the signed-in screens and the Matrix library (the largest chunk they import) at once.
+    // The files the entry imports compile side by side, each as eagerly as the
+    // entry; the storage opening first is evaluated before any library.
     const entry = await (await fetch(new URL(script!, appUrl))).text();
+    const entryImports = [...entry.matchAll(/import\{[^}]*\}from"\.\/([^"]+\.js)"/g)].map((m) => m[1]!);
+    expect(entryImports.find((file) => !file.startsWith("rolldown-runtime-"))).toMatch(/^boot-/);
+    const libraries = entryImports.filter((file) => /^(ui-base|mui|react)-/.test(file));
+    expect(libraries).toHaveLength(3);
+    for (const file of libraries) {
+      const code = await (await fetch(new URL(`/assets/${file}`, appUrl))).text();
+      expect(code.startsWith(`${eagerCompileHint}\n`), file).toBe(true);
+    }
+
+    // A stored-login start runs the signed-in screens and the Matrix library (the largest chunk they import) at once.
     const screens = /assets\/TransferGate-[^"]+\.js/.exec(entry)?.[0];
     expect(screens).toBeDefined();
     const screensCode = await (await fetch(new URL(`/${screens}`, appUrl))).text();

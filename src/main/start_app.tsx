@@ -12,6 +12,11 @@ import type { DevLog } from "../platform/types";
 import { registerAppWorker } from "../platform/web/app_worker";
 import { createWebPlatform } from "../platform/web/create_web_platform";
 import type { WebStorageStart } from "../platform/web/start_web_storage";
+import { createWebDevicePreferences } from "../platform/web/device_preferences";
+import { createWebSessionLock } from "../platform/web/session_lock";
+import type { SessionLock } from "../platform/session_lock";
+import { OpenElsewhere } from "./OpenElsewhere";
+import { runAsOnlyCopy } from "./one_copy";
 import { SecureBootstrap, type Opened } from "./SecureBootstrap";
 import { preloadSignedInScreens } from "./signed_in_screens";
 
@@ -67,10 +72,42 @@ export async function openApp(
   return { platform, session };
 }
 
+/** The longest a copy whose session was taken waits for its last save before it stops. */
+export const lastSaveMs = 3000;
+
 export function startApp(container: HTMLElement, storage?: WebStorageStart): void {
   const sink: FailureSink = { devLog: null };
   swallowUncaughtErrors(window, sink);
-  const platform = createWebPlatform(storage);
+  // The view framework's own error reports are dropped too, each leaving its
+  // code (a route that failed to render is a caught error).
+  const root = createRoot(container, {
+    onUncaughtError: (error) => logFailure(sink.devLog, "render_uncaught", error),
+    onCaughtError: (error) => logFailure(sink.devLog, "render_failure", error),
+    onRecoverableError: (error) => logFailure(sink.devLog, "render_recovered", error),
+  });
+  const lock = createWebSessionLock(typeof navigator === "undefined" ? undefined : navigator.locks);
+  let running: Promise<Opened> | null = null;
+  void runAsOnlyCopy(lock, {
+    start: () => (running = runApp(root, sink, lock, storage)),
+    showElsewhere: (useHere) =>
+      root.render(
+        <StrictMode>
+          <OpenElsewhere onUseHere={useHere} device={createWebDevicePreferences()} />
+        </StrictMode>,
+      ),
+    // Whatever is unsaved is saved first (bounded), then this copy starts
+    // again, finds the session taken and shows so.
+    lost: () => {
+      const saved = running
+        ? running.then((opened) => opened.session.flush()).catch((error: unknown) => logFailure(sink.devLog, "save_failure", error))
+        : Promise.resolve();
+      void Promise.race([saved, new Promise((resolve) => setTimeout(resolve, lastSaveMs))]).then(() => location.reload());
+    },
+  });
+}
+
+function runApp(root: ReturnType<typeof createRoot>, sink: FailureSink, lock: SessionLock, storage?: WebStorageStart): Promise<Opened> {
+  const platform = createWebPlatform(storage, lock);
   // Without a stored login the sign-in screen shows before the database is
   // open. With one, the database opens (in the SQL worker) and the crypto
   // library loads while the signed-in screens and the Matrix library are
@@ -112,16 +149,10 @@ export function startApp(container: HTMLElement, storage?: WebStorageStart): voi
   // The service worker (offline shell, notifications) comes a while after the
   // app is up, so that its downloads never compete with start-up.
   pending.then(() => registerAppWorker((error) => logFailure(sink.devLog, "worker_failure", error)), () => {});
-  // The view framework's own error reports are dropped too, each leaving its
-  // code (a route that failed to render is a caught error).
-  const root = createRoot(container, {
-    onUncaughtError: (error) => logFailure(sink.devLog, "render_uncaught", error),
-    onCaughtError: (error) => logFailure(sink.devLog, "render_failure", error),
-    onRecoverableError: (error) => logFailure(sink.devLog, "render_recovered", error),
-  });
   root.render(
     <StrictMode>
       <SecureBootstrap pending={pending} signedOut={signedOut} onAppShown={firstScreenShown} />
     </StrictMode>,
   );
+  return pending;
 }

@@ -6,6 +6,7 @@ import { loadCryptoWasm } from "./crypto_wasm/load_crypto_wasm";
 import { cryptoRandom } from "./crypto_random";
 import { createWebDevicePreferences } from "./device_preferences";
 import { createWebHostChannels } from "./host_channels";
+import type { SessionLock } from "../session_lock";
 import { guardFrozenCopy } from "./frozen_copy";
 import { deleteCryptoDatabases } from "./indexeddb";
 import { createWebLifecycle } from "./lifecycle";
@@ -23,7 +24,7 @@ function localStorageOrNull(): Storage | null {
 }
 
 /** The browser's platform: the one place that reaches for window, IndexedDB, WebCrypto and fetch. */
-export async function createWebPlatform(storage: WebStorageStart = startWebStorage()): Promise<Platform> {
+export async function createWebPlatform(storage: WebStorageStart = startWebStorage(), sessionLock?: SessionLock): Promise<Platform> {
   // One load per process, whoever asks first (a start with a stored login asks
   // before the session exists); a failed load is tried again.
   // The wasm is compiled in a worker while the library's code loads: feeding
@@ -48,7 +49,7 @@ export async function createWebPlatform(storage: WebStorageStart = startWebStora
   const lifecycle = createWebLifecycle();
   // After the lifecycle's own listeners, so the save that a page put away
   // starts is on its way before the files are let go.
-  guardFrozenCopy(storage.sql, cryptoRandom, { window, storage: localStorageOrNull(), reload: () => location.reload() });
+  guardFrozenCopy(storage.sql, cryptoRandom, { window, storage: localStorageOrNull(), reload: () => location.reload(), sessionLock });
   return {
     clock: systemClock,
     random: cryptoRandom,

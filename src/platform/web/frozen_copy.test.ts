@@ -1,10 +1,11 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { FakeLockRoom, type FakeSessionLock } from "../testing/fake_session_lock";
 import type { SqlEngine } from "../types";
 import { cryptoRandom } from "./crypto_random";
 import { guardFrozenCopy, LAST_STARTED_COPY_KEY } from "./frozen_copy";
 
 /** A page with shared storage (null: refused; "throws": every write fails). */
-function page(storage: "shared" | null | "throws" = "shared") {
+function page(storage: "shared" | null | "throws" = "shared", sessionLock?: FakeSessionLock) {
   const win = new EventTarget();
   const values = new Map<string, string>();
   const store =
@@ -23,7 +24,7 @@ function page(storage: "shared" | null | "throws" = "shared") {
     release: () => calls.push("release"),
     resume: () => calls.push("resume"),
   };
-  guardFrozenCopy(sql, cryptoRandom, { window: win, storage: store, reload: () => calls.push("reload") });
+  guardFrozenCopy(sql, cryptoRandom, { window: win, storage: store, reload: () => calls.push("reload"), sessionLock });
   const fire = (type: "pagehide" | "pageshow", persisted: boolean) => win.dispatchEvent(Object.assign(new Event(type), { persisted }));
   return { calls, fire, values };
 }
@@ -58,5 +59,24 @@ describe("a copy of the app put away and brought back", () => {
     fire("pagehide", true);
     fire("pageshow", true);
     expect(calls).toEqual(["release", "reload"]);
+  });
+
+  it("lets the session lock go while put away, and starts again when another tab took it meanwhile", async () => {
+    const room = new FakeLockRoom();
+    const lock = room.copy();
+    await lock.claim();
+    const { calls, fire } = page("shared", lock);
+    fire("pagehide", true);
+    expect(room.holder).toBeNull();
+    fire("pageshow", true);
+    await Promise.resolve();
+    expect(lock.holds).toBe(true);
+    expect(calls).toEqual(["release", "resume"]);
+
+    fire("pagehide", true);
+    // A tab that shows the app runs elsewhere, then takes the session over, not marking a start of its own yet.
+    await room.copy().claim(true);
+    fire("pageshow", true);
+    await vi.waitFor(() => expect(calls).toEqual(["release", "resume", "release", "resume", "reload"]));
   });
 });

@@ -5,6 +5,7 @@
 // only if no other copy of the app started meanwhile; one that did may have
 // moved the stores (saved sync, crypto sessions) past what this copy holds in
 // memory, so this copy starts again from them instead.
+import type { SessionLock } from "../session_lock";
 import type { RandomSource, SqlEngine } from "../types";
 
 /** The key under which the last started copy of the app leaves its id (a random tag, nothing else). */
@@ -15,6 +16,8 @@ export interface FrozenCopyTarget {
   /** Shared by every copy of the app's origin; null where the browser refuses it. */
   storage: Pick<Storage, "getItem" | "setItem"> | null;
   reload: () => void;
+  /** Let go while put away (another tab may run the app meanwhile), asked for again on the way back. */
+  sessionLock?: SessionLock;
 }
 
 function readStorage(storage: FrozenCopyTarget["storage"]): string | null {
@@ -36,12 +39,17 @@ export function guardFrozenCopy(sql: SqlEngine, random: RandomSource, target: Fr
     // Without shared storage another copy's start cannot be seen.
   }
   target.window.addEventListener("pagehide", (event) => {
-    if ((event as PageTransitionEvent).persisted) sql.release?.();
+    if (!(event as PageTransitionEvent).persisted) return;
+    sql.release?.();
+    target.sessionLock?.release();
   });
   target.window.addEventListener("pageshow", (event) => {
     if (!(event as PageTransitionEvent).persisted) return;
     // Unseen is unsafe: with no mark to compare, start again too.
-    if (!marked || readStorage(target.storage) !== id) target.reload();
-    else sql.resume?.();
+    if (!marked || readStorage(target.storage) !== id) return target.reload();
+    sql.resume?.();
+    // Taken meanwhile by a copy that has not started yet (or never marked):
+    // start again, which then shows that the app runs elsewhere.
+    void target.sessionLock?.claim().then((claim) => claim === "elsewhere" && target.reload());
   });
 }

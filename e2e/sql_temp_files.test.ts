@@ -65,7 +65,8 @@ describe("the SQL worker's temporary files", () => {
     });
     const second = await phone.context.newPage();
     await second.goto(appUrl);
-    await signInShown(second);
+    // It runs no session while the first tab does, but its storage starts all the same.
+    await second.getByRole("button", { name: "Use here" }).waitFor({ timeout: 60_000 });
     await expect.poll(async () => (await names()).includes(".ahp-leftagain"), poll).toBe(false);
     const bothFull = [
       [10, true],

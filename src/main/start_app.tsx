@@ -96,14 +96,21 @@ export function startApp(container: HTMLElement, storage?: WebStorageStart): voi
         </StrictMode>,
       ),
     // Whatever is unsaved is saved first (bounded), then this copy starts
-    // again, finds the session taken and shows so.
+    // again, finds the session taken and shows so. Unmounting closes the
+    // screens, which save what they hold (a draft still being typed).
     lost: () => {
+      root.unmount();
       const saved = running
-        ? running.then((opened) => opened.session.flush()).catch((error: unknown) => logFailure(sink.devLog, "save_failure", error))
+        ? running.then(lastSaves).catch((error: unknown) => logFailure(sink.devLog, "save_failure", error))
         : Promise.resolve();
       void Promise.race([saved, new Promise((resolve) => setTimeout(resolve, lastSaveMs))]).then(() => location.reload());
     },
   });
+}
+
+/** The store's held-back writes, and the secure store's queue, which the screens' last saves joined. */
+function lastSaves({ session, platform }: Opened): Promise<unknown> {
+  return Promise.all([session.flush(), platform.secureStore.read(StorageKeys.startStyles)]);
 }
 
 function runApp(root: ReturnType<typeof createRoot>, sink: FailureSink, lock: SessionLock, storage?: WebStorageStart): Promise<Opened> {

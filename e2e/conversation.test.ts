@@ -4,7 +4,7 @@
 // drafts at rest and a conversation set to disappear.
 import type { Locator, Page, Request, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { befriend, conversation, openFromInbox, signInExisting, statusOf, syncTimeout } from "./support/conversation";
+import { befriend, conversation, openFromInbox, recordSyncs, signInExisting, statusOf, syncTimeout } from "./support/conversation";
 import { waitForInbox } from "./support/flows";
 import { matrixRequest, registerUser, type TestUser } from "../test_support/homeserver";
 import { appUrl, launchBrowser, openPhone, type Phone } from "./support/phones";
@@ -35,28 +35,6 @@ function recordSends(page: Page): string[] {
     if (request.method() === "PUT" && /\/send\/m\.room\.encrypted\//.test(path)) sent.push(decodeURIComponent(path.split("/").at(-1)!));
   });
   return sent;
-}
-
-/** The page's sync responses (body and `next_batch`) and the `since` tokens of its sync requests, from now on. */
-function recordSyncs(page: Page) {
-  const responses: { text: string; nextBatch: string }[] = [];
-  const since: string[] = [];
-  page.on("request", (request: Request) => {
-    const url = new URL(request.url());
-    if (url.pathname.endsWith("/sync")) since.push(url.searchParams.get("since") ?? "");
-  });
-  page.on("response", async (response) => {
-    if (!new URL(response.url()).pathname.endsWith("/sync")) return;
-    const text = await response.text().catch(() => "");
-    const nextBatch = (JSON.parse(text || "{}") as { next_batch?: string }).next_batch;
-    if (nextBatch) responses.push({ text, nextBatch });
-  });
-  /**
-   * Whether a sync response holding `needle` has been processed: the client
-   * asks for the sync after a response only once it has processed it.
-   */
-  const processed = (needle: string) => responses.some(({ text, nextBatch }) => text.includes(needle) && since.includes(nextBatch));
-  return { processed };
 }
 
 /** The bodies of the page's read calls to the disappearing-message service from now on. */

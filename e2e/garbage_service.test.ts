@@ -4,8 +4,8 @@
 // the service did not confirm, and the only failure either phone shows is the
 // one for what its user did.
 import type { Page, Route } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { befriend, conversation, conversationRoute, friendsRoute, inboxRoute, signInExisting, statusOf, syncTimeout } from "./support/conversation";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { befriend, conversation, conversationRoute, friendsRoute, inboxRoute, recordSyncs, signInExisting, statusOf, syncTimeout } from "./support/conversation";
 import { matrixRequest, registerUser, type TestUser } from "../test_support/homeserver";
 import { launchBrowser, openPhone, type Phone } from "./support/phones";
 
@@ -67,8 +67,14 @@ describe("read and expiry answering garbage", { timeout: 240_000 }, () => {
     await Promise.all([conversation(phoneA.page).ready(), conversation(phoneB.page).ready()]);
     await conversation(phoneA.page).send("before the setting");
     await conversation(phoneB.page).bubble("before the setting").waitFor({ timeout: syncTimeout });
+    // Both phones have taken the setting in before the first case: a message A
+    // sent before its sync brought it would be an ordinary one, shown on B.
+    const syncs = [recordSyncs(phoneA.page), recordSyncs(phoneB.page)];
     const path = `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/state/com.tolvun.disappearing/`;
     expect((await matrixRequest("PUT", path, { token: a.accessToken, body: { seconds: 300 } })).status).toBe(200);
+    for (const sync of syncs) {
+      await vi.waitFor(() => expect(sync.processed("com.tolvun.disappearing")).toBe(true), { timeout: syncTimeout, interval: 100 });
+    }
   }, 180_000);
   afterAll(async () => browser?.close());
 

@@ -7,7 +7,7 @@ import type { MatrixClient, MatrixEvent } from "matrix-js-sdk";
 import type { Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { silenceLibraryLogging } from "../src/core/session/quiet_logger";
-import { befriend, conversation, conversationRoute, inboxRoute, syncTimeout } from "./support/conversation";
+import { befriend, conversation, conversationRoute, inboxRoute, recordSyncs, syncTimeout } from "./support/conversation";
 import { signUp, type SignedUpUser } from "./support/flows";
 import { matrixRequest, registerUser, type TestUser } from "../test_support/homeserver";
 import { launchBrowser, openPhone, type Phone } from "./support/phones";
@@ -237,16 +237,16 @@ describe("groups and their details", () => {
     expect(await actionRows(pageA)).toEqual(["Delete after reading", "Identity verification", "Invite a member", "Rename group"]);
     expect(await detailsRow(pageA, /^Delete after reading/).innerText()).toContain("Off");
     await detailsRow(pageA, /^Delete after reading/).click();
+    const syncB = recordSyncs(pageB);
     await pageA.getByRole("dialog").getByRole("button", { name: "30 seconds" }).click();
     await details(pageA).waitFor({ state: "detached" });
     await expect.poll(() => stateOf(c, roomId, "com.tolvun.disappearing"), { timeout: syncTimeout }).toEqual({ seconds: 30 });
 
-    // B sends once its client has the new setting (the same sync brings it to C, and a little later
-    // at most to B, whose screen does not show it); C decrypts what was sent.
+    // B sends once its client has processed the new setting (its screen does not show it); C decrypts what was sent.
     await untilSynced(clientC, () => clientC.getRoom(roomId)?.currentState.getStateEvents("com.tolvun.disappearing", "") !== null);
     const chatB = conversation(pageB);
     await chatB.ready();
-    await new Promise((resolve) => setTimeout(resolve, 3000));
+    await expect.poll(() => syncB.processed("com.tolvun.disappearing"), { timeout: syncTimeout }).toBe(true);
     await chatB.send("gone soon");
     const received = await decryptedMessage(clientC, roomId, "gone soon");
     expect(received.getContent()["com.tolvun.expiry_seconds"]).toBe(30);

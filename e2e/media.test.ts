@@ -9,7 +9,7 @@ import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page, type Request, type Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { jpegMarkers, withExif } from "../src/platform/testing/jpeg_fixture";
-import { befriend, conversation, conversationRoute, friendsRoute, inboxRoute, openFromInbox, signInExisting, syncTimeout } from "./support/conversation";
+import { befriend, conversation, conversationRoute, friendsRoute, inboxRoute, openFromInbox, recordSyncs, signInExisting, syncTimeout } from "./support/conversation";
 import { matrixRequest, registerUser, type TestUser } from "../test_support/homeserver";
 import { appUrl, launchBrowser, openPhone, type Phone } from "./support/phones";
 import { openProbePage, readIndexedDbAndLocalStorage, readOpfs } from "./support/storage_probe";
@@ -359,15 +359,11 @@ describe("media between two phones", () => {
       page.evaluate(() => (window as unknown as { __bitmaps: ImageBitmap[] }).__bitmaps.filter((b) => b.width > b.height).length);
     await Promise.all([pageA.evaluate(trackBitmaps), pageB.evaluate(trackBitmaps)]);
 
-    const settingSynced = (page: Page) =>
-      page.waitForResponse(
-        async (res) => new URL(res.url()).pathname.endsWith("/sync") && (await res.text().catch(() => "")).includes("com.tolvun.disappearing"),
-        { timeout: syncTimeout },
-      );
-    const synced = Promise.all([settingSynced(pageA), settingSynced(pageB)]);
+    // A sync that has merely arrived may not be taken in yet: each phone has processed the setting.
+    const syncs = [recordSyncs(pageA), recordSyncs(pageB)];
     const path = `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/state/com.tolvun.disappearing/`;
     expect((await matrixRequest("PUT", path, { token: a.accessToken, body: { seconds: 20 } })).status).toBe(200);
-    await synced;
+    for (const sync of syncs) await expect.poll(() => sync.processed("com.tolvun.disappearing"), { timeout: syncTimeout }).toBe(true);
 
     // B's service calls wait: until the service confirms the message (expiry) B neither shows
     // nor fetches the picture; until it accepts the read (read) B shows no picture.

@@ -1,6 +1,6 @@
 // The conversation screen as end-to-end tests drive it, and the way two
 // people become friends through the app's own screens.
-import type { Locator, Page } from "playwright-core";
+import type { Locator, Page, Request } from "playwright-core";
 import { authScreen, waitForSignedIn } from "./auth_screen";
 import { confirmTransferCode, waitForInbox } from "./flows";
 import { friendsScreen } from "./friends_screen";
@@ -84,4 +84,26 @@ export async function openFromInbox(page: Page, title: string): Promise<void> {
   await waitForInbox(page);
   await inboxRoute(page).getByRole("listitem").filter({ hasText: title }).getByRole("button").click({ timeout: syncTimeout });
   await conversationRoute(page).waitFor();
+}
+
+/** The page's sync responses (body and `next_batch`) and the `since` tokens of its sync requests, from now on. */
+export function recordSyncs(page: Page) {
+  const responses: { text: string; nextBatch: string }[] = [];
+  const since: string[] = [];
+  page.on("request", (request: Request) => {
+    const url = new URL(request.url());
+    if (url.pathname.endsWith("/sync")) since.push(url.searchParams.get("since") ?? "");
+  });
+  page.on("response", async (response) => {
+    if (!new URL(response.url()).pathname.endsWith("/sync")) return;
+    const text = await response.text().catch(() => "");
+    const nextBatch = (JSON.parse(text || "{}") as { next_batch?: string }).next_batch;
+    if (nextBatch) responses.push({ text, nextBatch });
+  });
+  /**
+   * Whether a sync response holding `needle` has been processed: the client
+   * asks for the sync after a response only once it has processed it.
+   */
+  const processed = (needle: string) => responses.some(({ text, nextBatch }) => text.includes(needle) && since.includes(nextBatch));
+  return { processed };
 }

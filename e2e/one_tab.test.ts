@@ -1,5 +1,6 @@
 // Two tabs of the app in one browser profile share one device's stores: only
-// one of them may run the session, and the other offers to move it there.
+// one of them may run the session, and the other offers to move it there and
+// takes it over by itself once the running tab is gone.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { befriend, conversation, openFromInbox, syncTimeout } from "./support/conversation";
@@ -27,7 +28,7 @@ describe("the app in two tabs of one browser profile", () => {
   });
   afterAll(async () => browser?.close());
 
-  it("runs in one tab at a time, moves to the other on request, and keeps sending and decrypting there", async () => {
+  it("runs in one tab at a time, moves to the other on request or by itself when the running tab closes, and keeps sending and decrypting there", async () => {
     const [a, b] = await openTwoPhones(browser);
     const userA = await signUp(a, { prefix: "twotabs" });
     const userB = await signUp(b, { prefix: "peer" });
@@ -70,6 +71,17 @@ describe("the app in two tabs of one browser profile", () => {
     await a.page.getByRole("button", { name: "Use here" }).click();
     await inboxScreen(a.page).row(userB.username).waitFor({ timeout: syncTimeout });
     await elsewhereShown(second);
+
+    // Closing the tab that runs the session: the other one takes over by itself, no click.
+    const waitingSyncs = countSyncs(second);
+    await a.page.close();
+    await inboxScreen(second).row(userB.username).waitFor({ timeout: syncTimeout });
+    await expect.poll(() => waitingSyncs.count, { timeout: syncTimeout }).toBeGreaterThan(0);
+    await openFromInbox(second, userB.username);
+    await conversation(b.page).send("after the other tab closed");
+    await chat.bubble("after the other tab closed").waitFor({ timeout: syncTimeout });
+    await chat.send("alone again");
+    await conversation(b.page).bubble("alone again").waitFor({ timeout: syncTimeout });
     await Promise.all([a.context.close(), b.context.close()]);
   });
 });

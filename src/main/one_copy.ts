@@ -11,7 +11,9 @@ export interface OneCopyHooks {
 
 /**
  * Starts this copy of the app only while it holds the session lock, so that
- * one copy at a time runs the Matrix client on the device's stores.
+ * one copy at a time runs the Matrix client on the device's stores. A copy
+ * that finds the session elsewhere starts by itself once that copy is gone,
+ * or at once on "Use here"; whichever comes first starts it.
  */
 export async function runAsOnlyCopy(lock: SessionLock, hooks: OneCopyHooks): Promise<void> {
   lock.onLost(hooks.lost);
@@ -26,4 +28,5 @@ export async function runAsOnlyCopy(lock: SessionLock, hooks: OneCopyHooks): Pro
     // A steal is granted at once; the copy it is taken from is told.
     if ((await lock.claim(true)) !== "elsewhere") start();
   });
+  void lock.wait().then((held) => held && start());
 }

@@ -85,7 +85,7 @@ export function startApp(container: HTMLElement, storage?: WebStorageStart): voi
     onCaughtError: (error) => logFailure(sink.devLog, "render_failure", error),
     onRecoverableError: (error) => logFailure(sink.devLog, "render_recovered", error),
   });
-  const lock = createWebSessionLock(typeof navigator === "undefined" ? undefined : navigator.locks);
+  const lock = createWebSessionLock(typeof navigator === "undefined" ? undefined : navigator.locks, { window, document });
   let running: Promise<Opened> | null = null;
   void runAsOnlyCopy(lock, {
     start: () => (running = runApp(root, sink, lock, storage)),

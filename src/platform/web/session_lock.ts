@@ -22,6 +22,7 @@ export function createWebSessionLock(locks: LockManager | undefined, page?: Sess
   // The copy's one wait: its outcome, and its request while that is in the queue.
   let waiting: { held: Promise<boolean>; end: (held: boolean) => void; queued: AbortController | null } | null = null;
   let putAway = false;
+  let stealing = 0;
 
   const endWait = (held: boolean) => {
     const wait = waiting;
@@ -37,21 +38,22 @@ export function createWebSessionLock(locks: LockManager | undefined, page?: Sess
       .request(name, options, (lock) => {
         if (!lock) return granted(false);
         return new Promise<void>((release) => {
-          if (letGo) {
-            // A second grant to this copy (its queued request, as it stole the lock): the first one stands.
-            release();
-          } else {
-            mine = letGo = release;
-            endWait(true);
-          }
+          // A lock held by one request at a time: a newer grant to this copy
+          // (its steal, just after its queued request was granted) means the
+          // older one is gone.
+          const older = letGo;
+          mine = letGo = release;
+          older?.();
+          endWait(true);
           granted(true);
         });
       })
       .catch(() => {
         if (mine && letGo === mine) {
-          // Stolen by another copy: the request rejects and the lock is gone.
+          // Stolen: the request rejects and the lock is gone. Taken by this
+          // copy's own steal, it is no loss.
           letGo = null;
-          for (const listener of [...lost]) listener();
+          if (stealing === 0) for (const listener of [...lost]) listener();
         } else if (!mine) {
           refused();
         }
@@ -93,7 +95,12 @@ export function createWebSessionLock(locks: LockManager | undefined, page?: Sess
       return new Promise<SessionClaim>((resolve) => {
         // Refused before it was granted (an opaque origin, say): run as without locks.
         const options: LockOptions = steal ? { steal: true } : { ifAvailable: true };
-        request(options, (held) => resolve(held ? "held" : "elsewhere"), () => resolve("unsupported"));
+        if (steal) stealing++;
+        const settle = (claim: SessionClaim) => {
+          if (steal) stealing--;
+          resolve(claim);
+        };
+        request(options, (held) => settle(held ? "held" : "elsewhere"), () => settle("unsupported"));
       });
     },
     wait() {

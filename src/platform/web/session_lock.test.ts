@@ -16,6 +16,14 @@ class BrowserLocks {
   /** Grants on their way to the page; held back while `holdDeliveries` is set. */
   private readonly deliveries: (() => void)[] = [];
   holdDeliveries = false;
+  /** Whether news of a theft overtakes a grant still on its way to the same page. */
+  theftFirst = false;
+
+  private send(delivery: () => void, first = false): void {
+    if (!this.holdDeliveries) queueMicrotask(delivery);
+    else if (first) this.deliveries.unshift(delivery);
+    else this.deliveries.push(delivery);
+  }
 
   deliver(): void {
     this.holdDeliveries = false;
@@ -26,7 +34,8 @@ class BrowserLocks {
     return new Promise((resolve, reject) => {
       const entry: Entry = { callback, resolve, reject };
       if (options.steal) {
-        this.held?.reject(aborted());
+        const stolen = this.held;
+        if (stolen) this.send(() => stolen.reject(aborted()), this.theftFirst);
         this.held = null;
         return this.grant(entry);
       }
@@ -54,8 +63,7 @@ class BrowserLocks {
         entry.resolve(value);
       });
     };
-    if (this.holdDeliveries) this.deliveries.push(delivery);
-    else queueMicrotask(delivery);
+    this.send(delivery);
   }
 }
 
@@ -148,8 +156,12 @@ describe("the session lock as a Web Lock", () => {
     expect(second.losses).toEqual([]);
   });
 
-  it("a steal as its queued request is granted is no loss, and leaves one grant held", async () => {
+  it.each([
+    ["its grant reaches the page before the news of the theft", false],
+    ["the news of the theft overtakes its grant", true],
+  ])("a steal as its queued request is granted is no loss, and leaves one grant held, when %s", async (_, theftFirst) => {
     const browser = new BrowserLocks();
+    browser.theftFirst = theftFirst;
     const first = tab(browser);
     const second = tab(browser);
     await first.lock.claim();

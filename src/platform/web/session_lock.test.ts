@@ -25,9 +25,13 @@ class BrowserLocks {
     else this.deliveries.push(delivery);
   }
 
-  deliver(): void {
+  /** Hands the held-back news to the page one task at a time, as messages from the browser come. */
+  async deliver(): Promise<void> {
     this.holdDeliveries = false;
-    for (const delivery of this.deliveries.splice(0)) delivery();
+    for (const delivery of this.deliveries.splice(0)) {
+      delivery();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
   }
 
   request(_name: string, options: LockOptions, callback: LockGrantedCallback<unknown>): Promise<unknown> {
@@ -175,7 +179,7 @@ describe("the session lock as a Web Lock", () => {
     expect(browser.queue).toEqual([]);
     const stolen = second.lock.claim(true);
     await settle();
-    browser.deliver();
+    await browser.deliver();
     expect(await stolen).toBe("held");
     await settle();
     expect(second.losses).toEqual([]);

@@ -1,13 +1,14 @@
 import path from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv } from "vite";
+import { classicChunksPlugin } from "./build/classic_chunks.ts";
 import { homoglyphPatternPlugin } from "./build/homoglyph_table.ts";
 import { bootChunk, compileHintsPlugin, entryLibraryChunks, offlineShellPlugin, preloadFontsPlugin, precompressPlugin, securityPolicyPlugin, viewFrameworkChunk } from "./build/app_plugins.ts";
 
 // Deployment settings are read from TOLVUN_* environment variables at build
 // and start time (see README: "Settings").
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), securityPolicyPlugin({ ...loadEnv(mode, process.cwd(), "TOLVUN_"), ...process.env }), preloadFontsPlugin(), compileHintsPlugin(), homoglyphPatternPlugin(), offlineShellPlugin(), precompressPlugin(path.resolve("node_modules/.cache/tolvun-precompress"))],
+  plugins: [react(), securityPolicyPlugin({ ...loadEnv(mode, process.cwd(), "TOLVUN_"), ...process.env }), preloadFontsPlugin(), classicChunksPlugin(), compileHintsPlugin(), homoglyphPatternPlugin(), offlineShellPlugin(), precompressPlugin(path.resolve("node_modules/.cache/tolvun-precompress"))],
   envPrefix: "TOLVUN_",
   // The crypto WASM is located through import.meta.url; pre-bundling breaks that.
   optimizeDeps: { exclude: ["@matrix-org/matrix-sdk-crypto-wasm", "@journeyapps/wa-sqlite"] },

@@ -60,13 +60,20 @@ describe("the served app", () => {
     const html = await page.text();
     expect(html).toContain('http-equiv="Content-Security-Policy"');
 
-    const script = /src="(\/assets\/[^"]+\.js)"/.exec(html)?.[1];
+    // The app's chunks are classic scripts (their code cache is read on later
+    // starts; a module script's never is), run by the loader from the page.
+    expect(html).not.toMatch(/type="module"|rel="modulepreload"/);
+    const script = /<script type="systemjs-module" src="(\/assets\/[^"]+\.js)"><\/script>/.exec(html)?.[1];
     expect(script).toBeDefined();
+    const loader = /<script src="(\/assets\/system-[^"]+\.js)"><\/script>/.exec(html)?.[1];
+    expect(loader).toBeDefined();
+    expect(html.indexOf(loader!)).toBeGreaterThan(html.indexOf(script!));
+    expect(await (await fetch(new URL(loader!, appUrl))).text()).toContain("System");
     // The view framework streams in beside the entry, compiled as eagerly.
-    const preloaded = [...html.matchAll(/rel="modulepreload" crossorigin href="(\/assets\/react-[^"]+\.js)"/g)].map((m) => m[1]!);
+    const preloaded = [...html.matchAll(/<link rel="preload" as="script" href="(\/assets\/react-[^"]+\.js)">/g)].map((m) => m[1]!);
     expect(preloaded).toHaveLength(1);
     const framework = await (await fetch(new URL(preloaded[0]!, appUrl))).text();
-    expect(framework.startsWith(`${eagerCompileHint}\n`)).toBe(true);
+    expect(framework.startsWith(`${eagerCompileHint}\nSystem.register(`)).toBe(true);
     expect(framework).toContain("createRoot");
     for (const [accept, encoding] of [["br, gzip", "br"], ["gzip", "gzip"], ["identity", null]] as const) {
       const res = await fetch(new URL(script!, appUrl), { headers: { "Accept-Encoding": accept } });
@@ -75,32 +82,37 @@ describe("the served app", () => {
       expect(res.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
       expect(res.headers.get("content-type")).toBe("text/javascript; charset=utf-8");
       // The eager-compile comment must survive minification and stay the first line.
-      expect((await res.text()).startsWith(`${eagerCompileHint}\n`)).toBe(true);
+      expect((await res.text()).startsWith(`${eagerCompileHint}\nSystem.register(`)).toBe(true);
     }
 
     // The files the entry imports compile side by side, each as eagerly as the
     // entry; the storage opening first is evaluated before any library.
+    const registered = (code: string) => {
+      const deps = /^[^\n]*\nSystem\.register\(\[([^\]]*)\]/.exec(code)?.[1] ?? "";
+      return [...deps.matchAll(/'\.\/([^']+\.js)'/g)].map((m) => m[1]!);
+    };
     const entry = await (await fetch(new URL(script!, appUrl))).text();
-    const entryImports = [...entry.matchAll(/import\{[^}]*\}from"\.\/([^"]+\.js)"/g)].map((m) => m[1]!);
+    const entryImports = registered(entry);
     expect(entryImports.find((file) => !file.startsWith("rolldown-runtime-"))).toMatch(/^boot-/);
     const libraries = entryImports.filter((file) => /^(ui-base|mui|react)-/.test(file));
     expect(libraries).toHaveLength(3);
     for (const file of libraries) {
       const code = await (await fetch(new URL(`/assets/${file}`, appUrl))).text();
-      expect(code.startsWith(`${eagerCompileHint}\n`), file).toBe(true);
+      expect(code.startsWith(`${eagerCompileHint}\nSystem.register(`), file).toBe(true);
     }
 
     // A stored-login start runs the signed-in screens and the Matrix library (the largest chunk they import) at once.
-    const screens = /assets\/TransferGate-[^"]+\.js/.exec(entry)?.[0];
+    const screens = /TransferGate-[^'"]+\.js/.exec(entry)?.[0];
     expect(screens).toBeDefined();
-    const screensCode = await (await fetch(new URL(`/${screens}`, appUrl))).text();
-    expect(screensCode.startsWith(`${eagerCompileHint}\n`)).toBe(true);
-    const imported = await Promise.all(
-      [...screensCode.matchAll(/from"\.\/([^"]+\.js)"/g)].map(async (m) => (await fetch(new URL(`/assets/${m[1]!}`, appUrl))).text()),
-    );
+    const screensCode = await (await fetch(new URL(`/assets/${screens}`, appUrl))).text();
+    expect(screensCode.startsWith(`${eagerCompileHint}\nSystem.register(`)).toBe(true);
+    const imported = await Promise.all(registered(screensCode).map(async (file) => (await fetch(new URL(`/assets/${file}`, appUrl))).text()));
     const library = imported.reduce((largest, code) => (code.length > largest.length ? code : largest), "");
     expect(library.length).toBeGreaterThan(500_000);
-    expect(library.startsWith(`${eagerCompileHint}\n`)).toBe(true);
+    expect(library.startsWith(`${eagerCompileHint}\nSystem.register(`)).toBe(true);
+    // The loader fetches the screens' imports as it asks for the screens.
+    const map = JSON.parse(/<script type="systemjs-importmap">(.*?)<\/script>/.exec(html)?.[1] ?? "{}") as { depcache?: Record<string, string[]> };
+    expect(map.depcache?.[`/assets/${screens}`]).toEqual(registered(screensCode).map((file) => `/assets/${file}`));
 
     const missing = await fetch(new URL("/assets/nothing-here.js", appUrl));
     expect(missing.status).toBe(404);

@@ -47,6 +47,8 @@ async function recordStarts(page: Page): Promise<void> {
 
 const started = (page: Page) => page.evaluate(() => (window as unknown as { __start: StartRecord }).__start);
 const otherSite = `${homeserverUrl}/health`;
+const elsewhereShown = (page: Page) =>
+  page.getByRole("status").filter({ hasText: "Tolvun is open in another tab." }).waitFor({ timeout: syncTimeout });
 
 describe("returning to the app in the same tab", () => {
   let browser: Browser;
@@ -99,6 +101,41 @@ describe("returning to the app in the same tab", () => {
     await openFromInbox(a.page, userB.username);
     await conversation(a.page).bubble("after the way back").waitFor({ timeout: syncTimeout });
     expect((await started(a.page)).answers.filter((answer) => answer.endsWith("failed"))).toEqual([]);
+
+    await Promise.all([a.context.close(), b.context.close()]);
+  });
+
+  it("a tab waiting for the app takes it over when the running tab is put away, and the copy brought back does not take it back", async () => {
+    const [a, b] = await openTwoPhones(browser);
+    const userA = await signUp(a, { prefix: "putaway" });
+    const userB = await signUp(b, { prefix: "onlooker" });
+    await befriend(a.page, b.page, userB.username, userA.username);
+    await conversation(b.page).ready();
+
+    const waiting = await a.context.newPage();
+    await recordStarts(waiting);
+    await waiting.goto(appUrl);
+    await elsewhereShown(waiting);
+    // Put away while waiting, it holds no request that keeps it out of the cache, and waits on when back.
+    await waiting.goto(otherSite);
+    await waiting.goBack({ waitUntil: "commit" });
+    await expect.poll(async () => (await started(waiting)).shows).toEqual([false, true]);
+    await elsewhereShown(waiting);
+
+    // The running tab goes to another site: the waiting one starts by itself.
+    await a.page.evaluate(() => ((window as unknown as { __oldCopy: boolean }).__oldCopy = true));
+    await a.page.goto(otherSite);
+    await inboxScreen(waiting).row(userB.username).waitFor({ timeout: syncTimeout });
+    // Brought back, the old copy finds the app started elsewhere and says so; the other tab keeps it.
+    await a.page.goBack({ waitUntil: "commit" });
+    await elsewhereShown(a.page);
+    await expect.poll(() => a.page.evaluate(() => (window as unknown as { __oldCopy?: boolean }).__oldCopy ?? false)).toBe(false);
+    await openFromInbox(waiting, userB.username);
+    await conversation(b.page).send("to the tab that waited");
+    await conversation(waiting).bubble("to the tab that waited").waitFor({ timeout: syncTimeout });
+    await conversation(waiting).send("from the tab that waited");
+    await conversation(b.page).bubble("from the tab that waited").waitFor({ timeout: syncTimeout });
+    await elsewhereShown(a.page);
 
     await Promise.all([a.context.close(), b.context.close()]);
   });

@@ -47,6 +47,9 @@ async function recordStarts(page: Page): Promise<void> {
 
 const started = (page: Page) => page.evaluate(() => (window as unknown as { __start: StartRecord }).__start);
 const otherSite = `${homeserverUrl}/health`;
+/** The requests for the session lock waiting in the browser's queue, as a page of the profile sees them. */
+const queuedForSession = (page: Page) =>
+  page.evaluate(async () => ((await navigator.locks.query()).pending ?? []).filter((lock) => lock.name === "tolvun-session").length);
 const elsewhereShown = (page: Page) =>
   page.getByRole("status").filter({ hasText: "Tolvun is open in another tab." }).waitFor({ timeout: syncTimeout });
 
@@ -116,11 +119,14 @@ describe("returning to the app in the same tab", () => {
     await recordStarts(waiting);
     await waiting.goto(appUrl);
     await elsewhereShown(waiting);
-    // Put away while waiting, it holds no request that keeps it out of the cache, and waits on when back.
+    await expect.poll(() => queuedForSession(a.page)).toBe(1);
+    // Put away while waiting, it leaves the queue (a frozen page could be handed the lock), and joins it again when back.
     await waiting.goto(otherSite);
+    await expect.poll(() => queuedForSession(a.page)).toBe(0);
     await waiting.goBack({ waitUntil: "commit" });
     await expect.poll(async () => (await started(waiting)).shows).toEqual([false, true]);
     await elsewhereShown(waiting);
+    await expect.poll(() => queuedForSession(a.page)).toBe(1);
 
     // The running tab goes to another site: the waiting one starts by itself.
     await a.page.evaluate(() => ((window as unknown as { __oldCopy: boolean }).__oldCopy = true));

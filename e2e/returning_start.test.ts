@@ -120,11 +120,11 @@ describe("returning to the app in the same tab", () => {
     await waiting.goto(appUrl);
     await elsewhereShown(waiting);
     await expect.poll(() => queuedForSession(a.page)).toBe(1);
-    // Put away while waiting, it leaves the queue (a frozen page could be handed the lock), and joins it again when back.
+    // Put away while waiting, it leaves the queue (a frozen page could be handed the lock), and joins it again when back
+    // (brought back from the cache or, evicted there, started again).
     await waiting.goto(otherSite);
     await expect.poll(() => queuedForSession(a.page)).toBe(0);
     await waiting.goBack({ waitUntil: "commit" });
-    await expect.poll(async () => (await started(waiting)).shows).toEqual([false, true]);
     await elsewhereShown(waiting);
     await expect.poll(() => queuedForSession(a.page)).toBe(1);
 

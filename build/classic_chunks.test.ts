@@ -6,7 +6,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { classicChunksPlugin, syncResolve, toSystemRegister } from "./classic_chunks";
+import { classicChunksPlugin, syncResolve, toSystemRegister, withGlobalWrapperNames } from "./classic_chunks";
 
 const require = createRequire(import.meta.url);
 
@@ -94,5 +94,26 @@ describe("the classic build", () => {
 
   it("refuses a chunk it cannot rewrite rather than ship it half converted", async () => {
     await expect(toSystemRegister("broken.js", "export const = 1;")).rejects.toThrow();
+  });
+
+  it.each([
+    ["a global check", "export const a = typeof exports < 'u';", "export const a = typeof globalThis.exports < 'u';"],
+    ["a global read through a property", "export const a = () => module.require;", "export const a = () => globalThis.module.require;"],
+    ["a shorthand property", "export const a = () => ({ module });", "export const a = () => ({ module: globalThis.module });"],
+    ["names used only as properties and export names", "const a = { module: 1, exports: 2 }, b = a.module + a.exports;\nexport { a as module, b as exports };", null],
+    ["a declared binding", "const module = { id: 1 };\nexport const a = module.id;", null],
+    ["a parameter, a destructured one and a caught error", "export const f = (exports, { module } = {}) => { try { return exports + module; } catch (module) { return module; } };", null],
+  ])("reads the wrapper's names from the global object where the chunk reads them as globals: %s", (_case, code, expected) => {
+    expect(withGlobalWrapperNames(code)).toBe(expected ?? code);
+  });
+
+  it("keeps a chunk's global checks answering as they did in a module", async () => {
+    const code = await toSystemRegister("env.js", "export const env = [typeof module, typeof exports];\nexport const read = () => module.require;");
+    const { System } = require("systemjs/dist/system-node.cjs") as { System: { import: (url: string) => Promise<{ env: string[]; read: () => unknown }> } };
+    const file = path.join(root, "env.js");
+    writeFileSync(file, code);
+    const chunk = await System.import(pathToFileURL(file).href);
+    expect(chunk.env).toEqual(["undefined", "undefined"]);
+    expect(chunk.read).toThrow(TypeError);
   });
 });

@@ -10,10 +10,97 @@ import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { rollup, type Plugin as RollupPlugin } from "rollup";
+import { parseAst } from "rollup/parseAst";
 import type { Plugin } from "vite";
+
+// The System.register form hands each chunk's code these two names as
+// parameters, so a chunk reading one as a global would see the loader's.
+const wrapperNames = new Set(["exports", "module"]);
+
+type Node = { type: string; [key: string]: unknown };
+const isNode = (value: unknown): value is Node => typeof value === "object" && value !== null && typeof (value as Node).type === "string";
+
+/** The names of `pattern`'s bindings (a declaration's or a parameter's). */
+function bound(pattern: unknown, into: Set<string>): void {
+  if (!isNode(pattern)) return;
+  if (pattern.type === "Identifier") into.add(pattern.name as string);
+  else if (pattern.type === "ObjectPattern") for (const p of pattern.properties as Node[]) bound(p.type === "RestElement" ? p.argument : p.value, into);
+  else if (pattern.type === "ArrayPattern") for (const p of pattern.elements as unknown[]) bound(p, into);
+  else if (pattern.type === "AssignmentPattern") bound(pattern.left, into);
+  else if (pattern.type === "RestElement") bound(pattern.argument, into);
+}
+
+type Use = { name: string; start: number; end: number; shorthand: boolean };
+
+/**
+ * Where a chunk reads the wrapper's names without declaring them anywhere:
+ * global reads (the crypto bindings' `module.require`, a library's
+ * `typeof module` check) that the wrapper would silently answer. Scopes are
+ * not followed: a name declared anywhere counts as local, which minified
+ * code makes safe enough.
+ */
+export function freeWrapperNames(code: string): Use[] {
+  const declared = new Set<string>();
+  const uses: Use[] = [];
+  const visit = (node: Node, parent: Node | null, key: string) => {
+    switch (node.type) {
+      case "VariableDeclarator":
+        bound(node.id, declared);
+        break;
+      case "FunctionDeclaration":
+      case "FunctionExpression":
+      case "ArrowFunctionExpression":
+        bound(node.id, declared);
+        for (const param of node.params as unknown[]) bound(param, declared);
+        break;
+      case "ClassDeclaration":
+      case "ClassExpression":
+        bound(node.id, declared);
+        break;
+      case "CatchClause":
+        bound(node.param, declared);
+        break;
+      case "Identifier": {
+        const name = node.name as string;
+        const isPropertyName =
+          parent !== null &&
+          !parent.computed &&
+          ((parent.type === "MemberExpression" && key === "property") ||
+            (parent.type.endsWith("Specifier") && (key === "exported" || key === "imported")) ||
+            ((parent.type === "Property" || parent.type === "MethodDefinition" || parent.type === "PropertyDefinition") && key === "key" && !parent.shorthand));
+        // A shorthand property's key and value are the same node; its value is the read.
+        if (wrapperNames.has(name) && !isPropertyName && !(parent?.shorthand && key === "key")) {
+          uses.push({ name, start: node.start as number, end: node.end as number, shorthand: parent?.shorthand === true });
+        }
+        break;
+      }
+    }
+    for (const [childKey, child] of Object.entries(node)) {
+      const children = Array.isArray(child) ? child : [child];
+      for (const item of children) if (isNode(item)) visit(item, node, childKey);
+    }
+  };
+  visit(parseAst(code) as unknown as Node, null, "");
+  return uses.filter((use) => !declared.has(use.name)).sort((a, b) => a.start - b.start);
+}
+
+/**
+ * The chunk with its global reads of the wrapper's names made reads of the
+ * global object's: still nothing there in a page (`typeof` answers
+ * "undefined", a property read throws), instead of the loader's values.
+ */
+export function withGlobalWrapperNames(code: string): string {
+  let out = code;
+  for (const use of freeWrapperNames(code).reverse()) {
+    const global = `globalThis.${use.name}`;
+    out = out.slice(0, use.start) + (use.shorthand ? `${use.name}: ${global}` : global) + out.slice(use.end);
+  }
+  return out;
+}
 
 /** Rewrites one ES chunk as a System.register script; its imports stay as they are written. */
 export async function toSystemRegister(fileName: string, code: string): Promise<string> {
+  code = withGlobalWrapperNames(code);
   const chunk: RollupPlugin = {
     name: "tolvun-one-chunk",
     resolveId: (source, importer) => (importer === undefined ? source : { id: source, external: true }),

@@ -118,8 +118,11 @@ describe("a group with 200 messages and hostile content", { timeout: 300_000 }, 
       await expect.poll(() => statusOf(chat.bubble(text))).toBe("Pending");
       // The reload comes once the message is kept for a later run.
       await expect.poll(async () => (await decryptSecureStore(page)).get(`unsent:${roomId}`) ?? "", { timeout: syncTimeout }).toContain(text);
+      // The app goes away while its sharing is still held: let go first, and
+      // a busy machine gave the old copy time to send before the reload.
+      await page.goto("about:blank");
       await context.unroute(sharing, hold);
-      await page.reload();
+      await page.goto(appUrl);
     } finally {
       await context.unroute(sharing, hold).catch(() => {});
     }

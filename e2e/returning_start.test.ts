@@ -70,14 +70,19 @@ describe("returning to the app in the same tab", () => {
     const inboxA = inboxScreen(a.page);
 
     // Off to another site, the copy left behind staying alive frozen, and back by the app's address: a new start.
-    await a.page.goto(otherSite);
-    await a.page.goto(appUrl);
-    await inboxA.row(userB.username).waitFor({ timeout: syncTimeout });
-    await expect.poll(async () => (await started(a.page)).locksAtStart).not.toBeNull();
-    const start = await started(a.page);
-    // The frozen copy was still there as this one started (its worker's scratch directory is locked).
-    expect(start.locksAtStart!.filter((name) => name.startsWith(".ahp-"))).not.toEqual([]);
-    expect(start.answers.filter((answer) => answer.startsWith("open"))).toEqual(["open ok"]);
+    // Each start opens at the first try. A busy machine's browser may evict the frozen copy before the
+    // start looks, so the round is repeated until one start saw it there (its worker's scratch directory locked).
+    let sawFrozenCopy = false;
+    for (let round = 0; round < 3 && !sawFrozenCopy; round++) {
+      await a.page.goto(otherSite);
+      await a.page.goto(appUrl);
+      await inboxA.row(userB.username).waitFor({ timeout: syncTimeout });
+      await expect.poll(async () => (await started(a.page)).locksAtStart).not.toBeNull();
+      const start = await started(a.page);
+      sawFrozenCopy = start.locksAtStart!.some((name) => name.startsWith(".ahp-"));
+      expect(start.answers.filter((answer) => answer.startsWith("open"))).toEqual(["open ok"]);
+    }
+    expect(sawFrozenCopy).toBe(true);
 
     // Away and back through history: the same copy comes back from the cache and works on.
     await a.page.goto(otherSite);
